@@ -1,0 +1,30 @@
+/** What the rest of the server sees of the database, whichever engine is behind it. */
+export interface QueryResult<R> {
+  rows: R[];
+  /** Rows affected (or returned) by the statement. */
+  rowCount: number;
+  /** Column names in select order, with their PostgreSQL type oids. */
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  /** Runs one statement with bound parameters ($1, $2, ...). */
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<R>>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: "pglite" | "postgres";
+  /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL connection string; when absent the embedded database is used. */
+  databaseUrl?: string;
+  /** Directory of the embedded database; absent means in memory (tests). */
+  dataDir?: string;
+}
