@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
+import { GameState, Outcome } from "./enums";
+import { GameBloc } from "./game_bloc";
+import type { GameData } from "./game_data";
+import { GameRulesData } from "./game_rules_data";
+import { Guess } from "./guess";
+import { setReviewPrompt, type ReviewPrompt } from "./review_prompt_hook";
+import { testPlayer } from "./test_fixtures";
+
+// A tiny league: the puzzle connects Start to End.
+const start = testPlayer(1, "Sam", "Start");
+const end = testPlayer(2, "Eve", "End");
+const [a, b, c, d, e, f] = ["Ann", "Bob", "Cal", "Dan", "Eli", "Fay"].map((name, index) =>
+  testPlayer(10 + index, name, "Player"),
+);
+const puzzle: GameData = { startPlayer: start, endPlayer: end };
+const invalid = (player = a) => new Guess(Outcome.invalid, player);
+const valid = (player = b) => new Guess(Outcome.valid, player);
+const winning = (player = c) => new Guess(Outcome.winning, player);
+
+type Write = { playerId: number; number: number; attempt: number };
+
+class TestGameBloc extends GameBloc {
+  readonly writes: Write[] = [];
+  failWrites = 0;
+  losses = 0;
+  private readonly gaveUp: boolean;
+
+  constructor(
+    guesses: Guess[] = [],
+    private readonly testRules = GameRulesData.daily,
+    gaveUp = false,
+  ) {
+    super(puzzle, guesses);
+    this.gaveUp = gaveUp;
+  }
+
+  override get rules(): GameRulesData {
+    return this.testRules;
+  }
+
+  override get gameState(): GameState {
+    return this.gaveUp ? GameState.lost : super.gameState;
+  }
+
+  protected override async writeGuess(guess: Guess, number: number, attempt: number) {
+    await Promise.resolve();
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error("network down");
+    }
+    this.writes.push({ playerId: guess.player.id, number, attempt });
+  }
+
+  protected override async onLoss() {
+    this.losses++;
+  }
+}
+
+/** Plays a guess the way the guess field does: reveal, store, end of reveal. */
+async function play(bloc: GameBloc, guess: Guess) {
+  bloc.onFlip();
+  await bloc.onGuess(guess);
+  bloc.onFlipFinished();
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let events: InMemoryAnalytics;
+let reviewPrompt: Mock<ReviewPrompt>;
+
+beforeEach(() => {
+  events = new InMemoryAnalytics();
+  setAnalytics(events);
+  reviewPrompt = vi.fn<ReviewPrompt>(async () => false);
+  setReviewPrompt(reviewPrompt);
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setReviewPrompt(null);
+  vi.restoreAllMocks();
+});
+
+const finishEvents = () =>
+  events.events.map((event) => event.name).filter((name) => name.startsWith("game_finish_"));
+
+describe("GameBloc play-through", () => {
+  it("plays a daily puzzle from the first guess to won", async () => {
+    const bloc = new TestGameBloc();
+    const notified = vi.fn();
+    bloc.addListener(notified);
+    expect(bloc.emojiScoreString).toBe("🏀⬜⬜⬜⬜⬜⬜❓");
+    expect(bloc.currentPlayer).toBe(start);
+
+    bloc.textController.text = "Ann";
+    await play(bloc, invalid(a));
+    expect(bloc.textController.text).toBe("");
+    expect(bloc.currentPlayer).toBe(start);
+    expect(bloc.guessesRemaining).toBe(5);
+
+    await play(bloc, valid(b));
+    expect(bloc.currentPlayer).toBe(b);
+    expect(bloc.gameState).toBe(GameState.playing);
+
+    await play(bloc, winning(c));
+    await settle();
+    expect(bloc.gameState).toBe(GameState.won);
+    expect(bloc.isWon && !bloc.isLost).toBe(true);
+    expect(bloc.finished).toBe(true);
+    expect(bloc.isFlipping).toBe(false);
+    expect(bloc.guessesRemaining).toBe(3);
+    expect(bloc.teammateChain).toEqual([b, c]);
+    expect(bloc.emojiScoreString).toBe("🏀⬛🟨🟩⬜⬜⬜🎉");
+    expect(bloc.writes).toEqual([
+      { playerId: a.id, number: 1, attempt: 1 },
+      { playerId: b.id, number: 2, attempt: 1 },
+      { playerId: c.id, number: 3, attempt: 1 },
+    ]);
+    // The end of the reveal notifies again after the win: the hooks still ran once.
+    expect(finishEvents()).toEqual(["game_finish_won"]);
+    expect(reviewPrompt).toHaveBeenCalledTimes(1);
+    expect(reviewPrompt).toHaveBeenCalledWith({ wincrement: 1 });
+    expect(bloc.losses).toBe(0);
+    expect(notified.mock.calls.length).toBeGreaterThanOrEqual(9);
+  });
+
+  it("plays a daily puzzle to lost after six non-winning guesses", async () => {
+    const bloc = new TestGameBloc();
+    for (const guess of [invalid(a), valid(b), invalid(d), valid(e), invalid(f)]) {
+      await play(bloc, guess);
+    }
+    expect(bloc.gameState).toBe(GameState.playing);
+    expect(bloc.guessesRemaining).toBe(1);
+    expect(bloc.currentPlayer).toBe(e);
+
+    await play(bloc, valid(f));
+    await settle();
+    expect(bloc.gameState).toBe(GameState.lost);
+    expect(bloc.guessesRemaining).toBe(0);
+    expect(bloc.teammateChain).toEqual([b, e, f]);
+    expect(bloc.emojiScoreString).toBe("🏀⬛🟨⬛🟨⬛🟨🪦");
+    expect(bloc.writes.map((write) => write.number)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(finishEvents()).toEqual(["game_finish_lost"]);
+    expect(bloc.losses).toBe(1);
+    expect(reviewPrompt).not.toHaveBeenCalled();
+  });
+
+  it("a winning sixth guess wins", async () => {
+    const bloc = new TestGameBloc([invalid(), invalid(), invalid(), invalid(), invalid()]);
+    await play(bloc, winning());
+    expect(bloc.gameState).toBe(GameState.won);
+    expect(bloc.emojiScoreString).toBe("🏀⬛⬛⬛⬛⬛🟩🎉");
+  });
+});
+
+describe("GameBloc queries", () => {
+  it("excludes the misses against the current player, the valid guesses and both ends", () => {
+    const bloc = new TestGameBloc([invalid(a), valid(b), invalid(c), invalid(d)]);
+    expect(bloc.currentPlayer).toBe(b);
+    expect(bloc.teammateChain).toEqual([b]);
+    expect(bloc.alreadyGuessedPlayers).toEqual([d, c, b, start, end]);
+    expect(new TestGameBloc([invalid(a)]).alreadyGuessedPlayers).toEqual([a, start, end]);
+  });
+
+  it.each([
+    ["unlimited, no guesses", GameRulesData.speed, [], null],
+    ["unlimited, one miss", GameRulesData.speed, [invalid()], "🏀⬛❓"],
+    ["limit 1, one miss", GameRulesData.daily.copyWith({ guessLimit: 1 }), [invalid()], "🏀⬛🪦"],
+  ])("emoji score string: %s", (_label, rules, guesses, expected) => {
+    const bloc = new TestGameBloc(guesses, rules);
+    expect(bloc.emojiScoreString).toBe(expected);
+    expect(bloc.infiniteGuesses).toBe(rules.guessLimit === null);
+  });
+});
+
+describe("GameBloc end of game", () => {
+  it.each([
+    ["stored guesses that already won", [invalid(), winning()], false],
+    ["a mode's own state that already ended it", [], true],
+  ])("a game restored from %s never runs its hooks", async (_label, guesses, gaveUp) => {
+    const bloc = new TestGameBloc(guesses, GameRulesData.daily, gaveUp);
+    await Promise.resolve();
+    expect(bloc.gameState).not.toBe(GameState.playing);
+    bloc.onFlip();
+    bloc.onFlipFinished();
+    await settle();
+    expect(bloc.finished).toBe(true);
+    expect(finishEvents()).toEqual([]);
+    expect(bloc.losses).toBe(0);
+    expect(reviewPrompt).not.toHaveBeenCalled();
+  });
+
+  it("a failing hook is reported once and not retried", async () => {
+    reviewPrompt.mockRejectedValue(new Error("prompt broke"));
+    const bloc = new TestGameBloc();
+    await play(bloc, winning());
+    bloc.onFlip();
+    bloc.onFlipFinished();
+    await settle();
+    expect(reviewPrompt).toHaveBeenCalledTimes(1);
+    expect(console.error).toHaveBeenCalledWith(new Error("prompt broke"));
+    expect(bloc.finished).toBe(true);
+  });
+});
+
+describe("GameBloc storage failures", () => {
+  it("keeps a guess that failed to store and stores it before the next one, in order", async () => {
+    const bloc = new TestGameBloc();
+    const notified = vi.fn();
+    bloc.addListener(notified);
+    bloc.failWrites = 1;
+    bloc.textController.text = "Bob";
+    bloc.onFlip();
+    await bloc.onGuess(valid(b));
+
+    expect(bloc.isFlipping).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(bloc.guesses.map((guess) => guess.player)).toEqual([b]);
+    expect(bloc.currentPlayer).toBe(b);
+    expect(bloc.textController.text).toBe("");
+    expect(bloc.hasStoreError).toBe(true);
+    expect((bloc.storeError as Error).message).toBe("network down");
+    expect(bloc.pendingStores.map((pending) => [pending.number, pending.attempts])).toEqual([
+      [1, 1],
+    ]);
+    expect(console.error).toHaveBeenCalledWith(new Error("network down"));
+
+    // Still failing: the second guess waits behind the first rather than overtaking it.
+    bloc.failWrites = 1;
+    await play(bloc, invalid(d));
+    expect(bloc.writes).toEqual([]);
+    expect(bloc.pendingStores.map((pending) => pending.number)).toEqual([1, 2]);
+
+    await play(bloc, winning(c));
+    expect(bloc.writes).toEqual([
+      { playerId: b.id, number: 1, attempt: 3 },
+      { playerId: d.id, number: 2, attempt: 1 },
+      { playerId: c.id, number: 3, attempt: 1 },
+    ]);
+    expect(bloc.hasStoreError).toBe(false);
+    expect(bloc.pendingStores).toEqual([]);
+    expect(bloc.isWon).toBe(true);
+  });
+
+  it("retryStore stores what is pending and clears the error", async () => {
+    const bloc = new TestGameBloc();
+    bloc.failWrites = 1;
+    await play(bloc, winning(c));
+    await settle();
+    // The guess is on the board, so the game is won even before it reaches storage.
+    expect(bloc.isWon).toBe(true);
+    expect(finishEvents()).toEqual(["game_finish_won"]);
+    expect(bloc.hasStoreError).toBe(true);
+
+    const notified = vi.fn(() => notifiedStoring.push(bloc.isStoring));
+    const notifiedStoring: boolean[] = [];
+    bloc.addListener(notified);
+    expect(await bloc.retryStore()).toBe(true);
+    expect(notifiedStoring).toEqual([true, false]);
+    expect(bloc.writes).toEqual([{ playerId: c.id, number: 1, attempt: 2 }]);
+    expect(bloc.hasStoreError).toBe(false);
+    expect(finishEvents()).toEqual(["game_finish_won"]);
+    expect(await bloc.retryStore()).toBe(true);
+    expect(bloc.writes).toHaveLength(1);
+  });
+});

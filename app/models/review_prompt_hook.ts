@@ -1,0 +1,24 @@
+/**
+ * How the game engine reaches the review prompt without depending on its screens: the prompt
+ * client installs itself here at start-up. Until then a win asks for nothing.
+ */
+export interface ReviewPromptOptions {
+  /** Ask whatever the win count says (after a screenshot). */
+  readonly ignoreWins?: boolean;
+  /** Wins to add before deciding (1 after a won game). */
+  readonly wincrement?: number;
+}
+
+/** Resolves true when the prompt was shown. */
+export type ReviewPrompt = (options: ReviewPromptOptions) => Promise<boolean>;
+
+const neverAsk: ReviewPrompt = async () => false;
+let current: ReviewPrompt = neverAsk;
+
+export function setReviewPrompt(prompt: ReviewPrompt | null): void {
+  current = prompt ?? neverAsk;
+}
+
+export function maybeBegForReview(options: ReviewPromptOptions = {}): Promise<boolean> {
+  return current(options);
+}
