@@ -1,3 +1,17 @@
 import { createRoot } from "react-dom/client";
+import { PivotryApp } from "./pivotry_app";
+import { reportToolkitError } from "./util/errors";
 
-createRoot(document.getElementById("root")!).render(<div>Pivotry</div>);
+// Render errors that no boundary caught still reach the toolkit error hook.
+createRoot(document.getElementById("root")!, {
+  onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
+}).render(<PivotryApp />);
+
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/service_worker.js").catch((error: unknown) => {
+      // Offline support is a bonus; the app works without it.
+      console.warn("Service worker registration failed", error);
+    });
+  });
+}

@@ -37,3 +37,58 @@ export function reportError(error: unknown, stack = stackOf(error), details?: Er
   errors.value = [...errors.value, { error, stack, details }];
   crashReporter().recordError(error, stack, details);
 }
+
+/** The error's text form, as the error views and lists show it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === "string") return error;
+  if (typeof error === "object" && error !== null) {
+    const text = String(error);
+    if (text !== "[object Object]") return text;
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return text;
+    }
+  }
+  return String(error);
+}
+
+/**
+ * The toolkit error hook: a render error caught by an error boundary (or escaping the root),
+ * with React's component stack as its information lines.
+ */
+export function reportToolkitError(error: unknown, componentStack?: string | null): void {
+  const information = (componentStack ?? "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  reportError(error, stackOf(error), { context: "while rendering", information });
+}
+
+/** An error that escaped every asynchronous operation: listed and recorded as non-fatal. */
+export function reportUncaughtError(error: unknown): void {
+  reportError(error, stackOf(error));
+}
+
+/**
+ * The uncaught-error hook: errors and rejections nobody handled reach `errors` and the crash
+ * reporter, and are marked handled so the browser does not print them a second time.
+ * Returns the removal (tests only; the hook stays for the life of the app).
+ */
+export function installUncaughtErrorHook(target: Window = window): () => void {
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.error ?? new Error(event.message || "Unknown script error"));
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.reason);
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
+}

@@ -1,0 +1,38 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import { preferences } from "../clients/preferences";
+
+export const HasShownState = {
+  /** Marks a first-visit key as done; the tutorial modal calls it when it is built. */
+  setShown(key: string): Promise<void> {
+    return preferences().setBool(key, true);
+  },
+};
+
+export interface HasShownProps {
+  /** The preference key that records the first show. */
+  prefKey: string;
+  children: ReactNode;
+  /** Opens the tutorial. */
+  onFirstShow: () => void;
+  /** Wait before the first show, ms (300 everywhere). */
+  delayMs: number;
+}
+
+/**
+ * Shows its child; while the key is not set it runs the first-show action after the delay.
+ * Leaving before the delay ends cancels it, so a tutorial never opens over another page.
+ */
+export function HasShown({ prefKey, children, onFirstShow, delayMs }: HasShownProps) {
+  const action = useRef(onFirstShow);
+  useEffect(() => {
+    action.current = onFirstShow;
+  });
+
+  useEffect(() => {
+    if (preferences().getBool(prefKey) === true) return;
+    const timer = setTimeout(() => action.current(), delayMs);
+    return () => clearTimeout(timer);
+  }, [prefKey, delayMs]);
+
+  return <>{children}</>;
+}

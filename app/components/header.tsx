@@ -1,0 +1,46 @@
+import CloseIcon from "@mui/icons-material/Close";
+import { Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { PivotryBloc } from "../models/pivotry_bloc";
+import { SmallGap, useGaps } from "./gaps";
+import { LoggingIconButton } from "./logging_controls";
+
+export interface HeaderProps {
+  /** Sits left of the close button, e.g. a back control. */
+  leading?: ReactNode;
+  title: ReactNode;
+  body: ReactNode;
+  /** The store's bubble (token packs), under the close row. */
+  storeInfo?: ReactNode;
+  /** A small gap between the title and the body. */
+  gapUnderTitle?: boolean;
+}
+
+/** The frame of every modal's content: a close row, then a scrolling title and body. */
+export function Header({ leading, title, body, storeInfo, gapUnderTitle = false }: HeaderProps) {
+  const { margin, gap } = useGaps();
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minHeight: 0, maxHeight: "100%" }}>
+      <SmallGap />
+      <div style={{ display: "flex", alignItems: "center", padding: `0 ${gap}px` }}>
+        {leading}
+        <div style={{ flex: 1 }} />
+        <LoggingIconButton
+          controlId="modal_close"
+          aria-label="Close"
+          onClick={() => PivotryBloc.instance.closeModal()}
+          icon={<CloseIcon />}
+        />
+      </div>
+      {storeInfo !== undefined && <div style={{ padding: `0 ${gap}px` }}>{storeInfo}</div>}
+      <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: `0 ${margin}px` }}>
+        <Typography variant="headlineSmall" component="div" sx={{ textAlign: "center" }}>
+          {title}
+        </Typography>
+        {gapUnderTitle && <SmallGap />}
+        {body}
+        <div style={{ height: margin }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,233 @@
+import {
+  Button,
+  ButtonBase,
+  Checkbox,
+  IconButton,
+  type ButtonBaseProps,
+  type ButtonProps,
+  type CheckboxProps,
+  type IconButtonProps,
+} from "@mui/material";
+import { useRef, type KeyboardEvent, type ReactNode } from "react";
+import { analytics } from "../clients/analytics";
+
+/** Every tap is logged under "btn_" + the control's id before the control acts. */
+function logTap(controlId: string): void {
+  analytics().logEvent(`btn_${controlId}`);
+}
+
+type Action = (() => void) | null | undefined;
+
+interface LoggingProps {
+  /** Names the analytics event ("btn_" + id); the ids in use are listed with the events. */
+  controlId: string;
+}
+
+export type LoggingTextButtonProps = LoggingProps &
+  Omit<ButtonProps, "onClick" | "variant"> & { onClick: () => void; children: ReactNode };
+
+/** A flat text button (white, underlined in this theme). */
+export function LoggingTextButton({
+  controlId,
+  onClick,
+  children,
+  ...rest
+}: LoggingTextButtonProps) {
+  return (
+    <Button
+      variant="text"
+      {...rest}
+      onClick={() => {
+        logTap(controlId);
+        onClick();
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export type LoggingIconButtonProps = LoggingProps &
+  Omit<IconButtonProps, "onClick" | "children"> & {
+    onClick: () => void;
+    icon: ReactNode;
+  };
+
+/** An icon button; give it an `aria-label` so it can be found and read out. */
+export function LoggingIconButton({ controlId, onClick, icon, ...rest }: LoggingIconButtonProps) {
+  return (
+    <IconButton
+      {...rest}
+      onClick={() => {
+        logTap(controlId);
+        onClick();
+      }}
+    >
+      {icon}
+    </IconButton>
+  );
+}
+
+export type LoggingElevatedButtonProps = LoggingProps &
+  Omit<ButtonProps, "onClick" | "variant"> & { onClick?: Action; children: ReactNode };
+
+/** A raised button; without an action it shows disabled and reacts to nothing. */
+export function LoggingElevatedButton({
+  controlId,
+  onClick,
+  children,
+  disabled,
+  ...rest
+}: LoggingElevatedButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      {...rest}
+      disabled={disabled || !onClick}
+      onClick={
+        onClick
+          ? () => {
+              logTap(controlId);
+              onClick();
+            }
+          : undefined
+      }
+    >
+      {children}
+    </Button>
+  );
+}
+
+export type LoggingInkWellProps = LoggingProps &
+  Omit<ButtonBaseProps, "onClick"> & { onClick?: Action; children: ReactNode };
+
+/** A tappable area with the ripple feedback; disabled without an action. */
+export function LoggingInkWell({
+  controlId,
+  onClick,
+  children,
+  disabled,
+  ...rest
+}: LoggingInkWellProps) {
+  return (
+    <ButtonBase
+      component="div"
+      {...rest}
+      disabled={disabled || !onClick}
+      onClick={
+        onClick
+          ? () => {
+              logTap(controlId);
+              onClick();
+            }
+          : undefined
+      }
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+/** How long a press must last to count as a long press. */
+export const kLongPressMs = 500;
+
+export interface LoggingGestureDetectorProps extends LoggingProps {
+  onTap?: Action;
+  onLongPress?: Action;
+  children: ReactNode;
+  className?: string;
+  style?: React.CSSProperties;
+}
+
+/**
+ * A plain area that reacts to a tap and/or a long press, each logged under the same id.
+ * Only the gestures that have an action react; a long press swallows its trailing click.
+ */
+export function LoggingGestureDetector({
+  controlId,
+  onTap,
+  onLongPress,
+  children,
+  className,
+  style,
+}: LoggingGestureDetectorProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+
+  const fire = (action: () => void) => {
+    logTap(controlId);
+    action();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (onTap && (event.key === "Enter" || event.key === " ")) {
+      event.preventDefault();
+      fire(onTap);
+    }
+  };
+
+  return (
+    <div
+      className={className}
+      style={{
+        cursor: onTap ? "pointer" : undefined,
+        userSelect: onLongPress ? "none" : undefined,
+        ...style,
+      }}
+      role={onTap ? "button" : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onKeyDown={onTap ? onKeyDown : undefined}
+      onPointerDown={
+        onLongPress
+          ? () => {
+              longPressed.current = false;
+              cancel();
+              timer.current = setTimeout(() => {
+                timer.current = undefined;
+                longPressed.current = true;
+                fire(onLongPress);
+              }, kLongPressMs);
+            }
+          : undefined
+      }
+      onPointerUp={onLongPress ? cancel : undefined}
+      onPointerLeave={onLongPress ? cancel : undefined}
+      onPointerCancel={onLongPress ? cancel : undefined}
+      onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        if (onTap) fire(onTap);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export type LoggingCheckboxProps = LoggingProps &
+  Omit<CheckboxProps, "onChange" | "checked" | "value"> & {
+    value: boolean;
+    onChange: (value: boolean) => void;
+  };
+
+/** A checkbox logging "chk_" + id + "_" + the new value before reporting it. */
+export function LoggingCheckbox({ controlId, value, onChange, ...rest }: LoggingCheckboxProps) {
+  return (
+    <Checkbox
+      {...rest}
+      checked={value}
+      onChange={(_event, checked) => {
+        analytics().logEvent(`chk_${controlId}_${checked}`);
+        onChange(checked);
+      }}
+    />
+  );
+}
