@@ -1,0 +1,54 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import { Box, Typography } from "@mui/material";
+import { PivotryBloc, type PivotryPage } from "../../models/pivotry_bloc";
+import { kPivotryGrey } from "../../theme";
+import { SmallGap, useGaps } from "../gaps";
+import { LoggingInkWell } from "../logging_controls";
+import { GameTitle } from "./game_title";
+
+export interface GameCardProps {
+  title: string;
+  description: string;
+  page: PivotryPage;
+  icon: string;
+  /** Why the game cannot be opened in this build; the card shows disabled with this note. */
+  unavailableNote?: string;
+}
+
+/** One game on the game list; tapping it opens the game's page. */
+export function GameCard({ title, description, page, icon, unavailableNote }: GameCardProps) {
+  const { gap, smallGap } = useGaps();
+  const available = unavailableNote === undefined;
+  return (
+    <LoggingInkWell
+      controlId={`open_${page}`}
+      onClick={available ? () => PivotryBloc.instance.onPageChanged(page) : null}
+      aria-label={title}
+      aria-disabled={!available || undefined}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        textAlign: "start",
+        border: `1px solid ${kPivotryGrey}`,
+        borderRadius: `${smallGap}px`,
+        p: `${gap}px`,
+        opacity: available ? 1 : 0.5,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <GameTitle icon={icon} text={title} />
+        <SmallGap />
+        <Typography variant="bodyMedium" sx={{ m: 0 }}>
+          {description}
+        </Typography>
+        {!available && (
+          <Typography variant="bodySmall" sx={{ mt: `${smallGap}px`, color: kPivotryGrey }}>
+            {unavailableNote}
+          </Typography>
+        )}
+      </Box>
+      <ChevronRight sx={{ flex: "0 0 auto", ml: `${smallGap}px` }} />
+    </LoggingInkWell>
+  );
+}

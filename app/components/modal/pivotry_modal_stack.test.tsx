@@ -1,0 +1,110 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
+import { ModalConfiguration, PivotryBloc } from "../../models/pivotry_bloc";
+import { pivotryTheme } from "../../theme";
+import { kStoreColorScheme } from "./color_scheme";
+import { ModalScreen } from "./modal_screen";
+import { kModalFadeMs, PivotryModalStack } from "./pivotry_modal_stack";
+
+class TextModal extends ModalScreen {
+  readonly configuration: ModalConfiguration;
+  constructor(
+    name: string,
+    private readonly text: string,
+    colorScheme = kStoreColorScheme,
+  ) {
+    super();
+    this.configuration = new ModalConfiguration({ name, bordered: false, colorScheme });
+  }
+  build() {
+    return (
+      <div>
+        <p>{this.text}</p>
+        <button>Buy</button>
+      </div>
+    );
+  }
+}
+
+let recorder: InMemoryAnalytics;
+const bloc = () => PivotryBloc.instance;
+
+function renderStack(isTop = true) {
+  return render(
+    <ThemeProvider theme={pivotryTheme}>
+      <PivotryModalStack isTop={isTop}>
+        <input aria-label="Guess" />
+      </PivotryModalStack>
+    </ThemeProvider>,
+  );
+}
+
+beforeEach(() => {
+  recorder = new InMemoryAnalytics();
+  setAnalytics(recorder);
+  PivotryBloc.resetInstanceForTests();
+});
+
+describe("modal frame", () => {
+  it("tapping the scrim closes the modal, the store included; tapping the box does not", async () => {
+    const user = userEvent.setup();
+    renderStack();
+    act(() => bloc().openModal(new TextModal("store", "Token packs")));
+
+    await user.click(screen.getByText("Token packs"));
+    expect(bloc().modal.value).not.toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Close" }));
+    expect(bloc().modal.value).toBeNull();
+    expect(recorder.events.map((event) => event.name)).toContain("btn_modal_scrim_dismiss");
+  });
+
+  it("takes the focus from a text field behind it and shuts the page out", async () => {
+    const user = userEvent.setup();
+    renderStack();
+    const guess = screen.getByRole("textbox", { name: "Guess" });
+    await user.click(guess);
+    expect(guess).toHaveFocus();
+
+    act(() => bloc().openModal(new TextModal("store", "Token packs")));
+    const dialog = screen.getByRole("dialog", { name: "store" });
+    expect(dialog).toHaveFocus();
+    expect(guess.closest("[inert]")).not.toBeNull();
+
+    // Tab stays inside the box.
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
+  });
+
+  it("a replaced modal fades out while the new one fades in, then is removed", () => {
+    vi.useFakeTimers();
+    try {
+      renderStack();
+      act(() => bloc().openModal(new TextModal("tutorial_daily", "How to play")));
+      act(() => bloc().openModal(new TextModal("store", "Token packs")));
+
+      const leaving = screen.getByText("How to play").closest("[data-leaving]");
+      expect(leaving).not.toBeNull();
+      expect(leaving).toHaveAttribute("inert");
+      expect(screen.getByRole("dialog", { name: "store" })).toBeInTheDocument();
+
+      act(() => vi.advanceTimersByTime(kModalFadeMs));
+      expect(screen.queryByText("How to play")).toBeNull();
+      expect(screen.getByText("Token packs")).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a page below the top of the stack shows no modal", () => {
+    renderStack(false);
+    act(() => bloc().openModal(new TextModal("store", "Token packs")));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("textbox", { name: "Guess" }).closest("[inert]")).toBeNull();
+  });
+});

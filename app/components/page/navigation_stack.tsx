@@ -1,0 +1,75 @@
+import { Box } from "@mui/material";
+import { keyframes } from "@emotion/react";
+import type { ReactNode } from "react";
+import { usePresence, type Present } from "./presence";
+
+/** Pages slide in and out over this long. Pages there from the start do not slide in. */
+export const kPageSlideMs = 200;
+
+const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
+
+export interface StackEntry {
+  key: string;
+  /** Draws the page; `isTop` tells it whether it is the page the user is on. */
+  render(isTop: boolean): ReactNode;
+}
+
+type Placement = "top" | "covered" | "popped";
+
+function placementOf(entry: Present<StackEntry>, topIndex: number): Placement {
+  if (entry.leaving) return entry.index > topIndex ? "popped" : "covered";
+  return entry.index === topIndex ? "top" : "covered";
+}
+
+const offsets: Record<Placement, string> = {
+  top: "translateX(0)",
+  covered: "translateX(-50%)",
+  popped: "translateX(100%)",
+};
+
+/**
+ * A stack of pages, bottom first. A page that arrives slides in from the right edge while the
+ * one below moves left by half a width; a page that leaves does the reverse. Pages below the
+ * top stay mounted, out of reach of focus and assistive technology.
+ */
+export function NavigationStack({ entries }: { entries: readonly StackEntry[] }) {
+  const shown = usePresence(
+    entries.map((entry) => ({ key: entry.key, item: entry })),
+    kPageSlideMs,
+  );
+  const topIndex = entries.length - 1;
+  return (
+    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {shown.map((entry) => {
+        const placement = placementOf(entry, topIndex);
+        const isTop = placement === "top";
+        return (
+          <PageSlot key={entry.key} placement={placement} slideIn={entry.arrived}>
+            {entry.item.render(isTop)}
+          </PageSlot>
+        );
+      })}
+    </Box>
+  );
+}
+
+function PageSlot(props: { placement: Placement; slideIn: boolean; children: ReactNode }) {
+  const { placement, children, slideIn: arrived } = props;
+  const isTop = placement === "top";
+  return (
+    <Box
+      data-placement={placement}
+      inert={!isTop}
+      aria-hidden={!isTop || undefined}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        transform: offsets[placement],
+        transition: `transform ${kPageSlideMs}ms ease-out`,
+        animation: arrived ? `${slideIn} ${kPageSlideMs}ms ease-out` : "none",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import { Box } from "@mui/material";
+import { GameCard } from "../components/game_list/game_card";
+import { gameListEntries } from "../components/game_list/game_list_entries";
+import { useGaps } from "../components/gaps";
+import { isPageRegistered } from "./page_registry";
+
+/** Shown on the card of a game whose page is not part of this build. */
+export const kUnavailableNote = "Not available in this version.";
+
+/** The root page: one card per game. */
+export function GameListPage() {
+  const { margin, gap } = useGaps();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        component="ul"
+        aria-label="Games"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          listStyle: "none",
+          m: 0,
+          p: `${margin}px`,
+          pb: `calc(${margin}px + env(safe-area-inset-bottom, 0px))`,
+          display: "flex",
+          flexDirection: "column",
+          gap: `${gap}px`,
+        }}
+      >
+        {gameListEntries.map((entry) => (
+          <Box component="li" key={entry.page}>
+            <GameCard
+              {...entry}
+              unavailableNote={isPageRegistered(entry.page) ? undefined : kUnavailableNote}
+            />
+          </Box>
+        ))}
+        {/* The bulletin carousel and the community invite button follow the cards. */}
+      </Box>
+      {/* The update note sits here, below the list. */}
+    </Box>
+  );
+}

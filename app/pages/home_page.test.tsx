@@ -1,0 +1,158 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
+import { ModalScreen } from "../components/modal/modal_screen";
+import { ModalConfiguration, PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
+import { pivotryTheme } from "../theme";
+import { HomePage } from "./home_page";
+import { registerPage, unregisterPage } from "./page_registry";
+
+class TutorialModal extends ModalScreen {
+  readonly configuration = new ModalConfiguration({ name: "tutorial_daily", bordered: true });
+  build() {
+    return <p>How to play</p>;
+  }
+}
+
+function DailyBody() {
+  return <p>today's puzzle</p>;
+}
+
+let recorder: InMemoryAnalytics;
+
+function renderHome() {
+  return render(
+    <ThemeProvider theme={pivotryTheme}>
+      <HomePage />
+    </ThemeProvider>,
+  );
+}
+
+function historyDepth(): number {
+  return (history.state as { pivotryDepth?: number } | null)?.pivotryDepth ?? 0;
+}
+
+/** The browser's back button, as the user presses it. */
+async function pressSystemBack() {
+  const before = historyDepth();
+  act(() => history.back());
+  await waitFor(() => expect(historyDepth()).toBe(before - 1));
+}
+
+const bloc = () => PivotryBloc.instance;
+
+beforeEach(() => {
+  recorder = new InMemoryAnalytics();
+  setAnalytics(recorder);
+  PivotryBloc.resetInstanceForTests();
+  registerPage(PivotryPage.daily, { body: DailyBody });
+  unregisterPage(PivotryPage.freestyle);
+  unregisterPage(PivotryPage.speed);
+});
+
+afterEach(async () => {
+  // Leave the shared history at the app's base entry for the next test.
+  const depth = historyDepth();
+  if (depth > 0) {
+    history.go(-depth);
+    await waitFor(() => expect(historyDepth()).toBe(0));
+  }
+});
+
+describe("navigation", () => {
+  it("a game card opens its page over the game list, and back returns", async () => {
+    const user = userEvent.setup();
+    renderHome();
+    expect(screen.getByRole("heading", { name: "PIVOTRY" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "DAILY" }));
+    expect(recorder.events.map((event) => event.name)).toContain("btn_open_daily");
+    expect(await screen.findByText("today's puzzle")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "DAILY" })).toBeInTheDocument();
+    // The game list stays mounted beneath, hidden from the user.
+    expect(screen.queryByRole("heading", { name: "PIVOTRY" })).toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(bloc().page).toBe(PivotryPage.gameList);
+    expect(screen.getByRole("heading", { name: "PIVOTRY" })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText("today's puzzle")).toBeNull());
+  });
+
+  it("system back closes the modal first, then the page, then leaves the history alone", async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await user.click(screen.getByRole("button", { name: "DAILY" }));
+    act(() => bloc().openModal(new TutorialModal()));
+    expect(screen.getByRole("dialog")).toHaveTextContent("How to play");
+
+    await pressSystemBack();
+    expect(bloc().modal.value).toBeNull();
+    expect(bloc().page).toBe(PivotryPage.daily);
+
+    await pressSystemBack();
+    expect(bloc().page).toBe(PivotryPage.gameList);
+    expect(history.state).toMatchObject({ pivotryDepth: 0 });
+  });
+
+  it("closing the modal or the page in the app takes back their history entries", async () => {
+    renderHome();
+    act(() => bloc().onPageChanged(PivotryPage.daily));
+    act(() => bloc().openModal(new TutorialModal()));
+    expect(history.state).toMatchObject({ pivotryDepth: 2 });
+
+    // A page change closes the modal: one entry for the new page remains.
+    act(() => bloc().onPageChanged(PivotryPage.speed));
+    await waitFor(() => expect(history.state).toMatchObject({ pivotryDepth: 1 }));
+
+    // So the next system back pops the page instead of doing nothing.
+    await pressSystemBack();
+    expect(bloc().page).toBe(PivotryPage.gameList);
+  });
+
+  it("a modal requested while a page slides in shows over that page only", async () => {
+    renderHome();
+    act(() => {
+      bloc().onPageChanged(PivotryPage.daily);
+      bloc().openModal(new TutorialModal());
+    });
+    const dialogs = screen.getAllByRole("dialog");
+    expect(dialogs).toHaveLength(1);
+    const slot = dialogs[0].closest("[data-placement]");
+    expect(slot).toHaveAttribute("data-placement", "top");
+    expect(slot?.querySelector('[data-page="daily"]')).not.toBeNull();
+  });
+});
+
+describe("game list", () => {
+  it("shows the three games in order; a game not in this build is disabled with a note", async () => {
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    renderHome();
+    const list = screen.getByRole("list", { name: "Games" });
+    const cards = within(list).getAllByRole("listitem");
+    expect(cards.map((card) => within(card).getByRole("heading").textContent)).toEqual([
+      "DAILY",
+      "FREESTYLE",
+      "SPEED",
+    ]);
+    expect(cards[0]).toHaveTextContent("Connect two players in a handcrafted daily puzzle");
+
+    const speed = within(cards[2]).getByRole("button", { name: "SPEED" });
+    expect(speed).toHaveAttribute("aria-disabled", "true");
+    expect(cards[2]).toHaveTextContent("Not available in this version.");
+    await user.click(speed);
+    expect(bloc().page).toBe(PivotryPage.gameList);
+    expect(recorder.events.map((event) => event.name)).not.toContain("btn_open_speed");
+  });
+
+  it("a page whose code fails to load shows the error view inside its frame", async () => {
+    registerPage(PivotryPage.freestyle, () => Promise.reject(new Error("chunk load failed")));
+    renderHome();
+    act(() => bloc().onPageChanged(PivotryPage.freestyle));
+    expect(await screen.findByText("We encountered an error.")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "FREESTYLE" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Back" })).toBeInTheDocument();
+  });
+});

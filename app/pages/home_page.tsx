@@ -1,0 +1,48 @@
+import { useEffect } from "react";
+import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
+import { GamePageView } from "../components/page/game_page_view";
+import { PivotryAppBar } from "../components/page/pivotry_app_bar";
+import { PivotryPageView } from "../components/page/pivotry_page_view";
+import { runWarmUps, shellSlots } from "../components/page/shell_slots";
+import { installSystemBack } from "../components/page/system_back";
+import { useListenable, useObservableValue } from "../components/util/use_observable";
+import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
+import { GameListPage } from "./game_list";
+
+function GameListTitleBar() {
+  const trailing = useObservableValue(shellSlots.gameListTrailing);
+  return <PivotryAppBar trailing={trailing?.()} />;
+}
+
+const gameListEntry: StackEntry = {
+  key: PivotryPage.gameList,
+  render: (isTop) => (
+    <PivotryPageView
+      page={PivotryPage.gameList}
+      isTop={isTop}
+      appBar={<GameListTitleBar />}
+      body={<GameListPage />}
+    />
+  ),
+};
+
+/** The app's navigation: the game list, with the chosen game page on top of it. */
+export function HomePage() {
+  const bloc = PivotryBloc.instance;
+  useListenable(bloc);
+  useEffect(() => installSystemBack(bloc), [bloc]);
+  // Every build starts the shared loads early; nothing waits for them.
+  useEffect(() => {
+    void runWarmUps();
+  });
+
+  const page = bloc.page;
+  const entries: StackEntry[] =
+    page === PivotryPage.gameList
+      ? [gameListEntry]
+      : [
+          gameListEntry,
+          { key: page, render: (isTop) => <GamePageView page={page} isTop={isTop} /> },
+        ];
+  return <NavigationStack entries={entries} />;
+}

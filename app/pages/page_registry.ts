@@ -1,0 +1,114 @@
+import type { ComponentType } from "react";
+import { PivotryPage } from "../models/pivotry_bloc";
+
+/**
+ * What the shell needs to draw one game page: its body and the extra title-bar controls
+ * (after the title / at the end).
+ */
+export interface PageEntry {
+  body: ComponentType;
+  leading?: ComponentType;
+  trailing?: ComponentType;
+}
+
+export type GamePage = Exclude<PivotryPage, "gameList">;
+
+/** The title-bar text of each page. */
+export const pageTitles: Readonly<Record<PivotryPage, string>> = {
+  gameList: "PIVOTRY",
+  daily: "DAILY",
+  freestyle: "FREESTYLE",
+  speed: "SPEED",
+};
+
+type Loader = () => Promise<PageEntry>;
+
+const loaders = new Map<GamePage, Loader>();
+const loaded = new Map<GamePage, Promise<PageEntry>>();
+const failed = new Set<GamePage>();
+
+/**
+ * Makes a game page openable. `entry` may be a loader, so the page's code loads only when the
+ * page is first opened. A page that is not registered shows its card disabled.
+ */
+export function registerPage(page: GamePage, entry: PageEntry | Loader): void {
+  loaders.set(page, typeof entry === "function" ? entry : () => Promise.resolve(entry));
+  loaded.delete(page);
+  failed.delete(page);
+}
+
+/** Forgets a registration (tests only). */
+export function unregisterPage(page: GamePage): void {
+  loaders.delete(page);
+  loaded.delete(page);
+  failed.delete(page);
+}
+
+export function isPageRegistered(page: GamePage): boolean {
+  return loaders.has(page);
+}
+
+/**
+ * The page's entry, loaded once. The same promise is returned until `forgetFailedLoad`, so a
+ * failure stays a failure while the page is shown.
+ */
+export function loadPage(page: GamePage): Promise<PageEntry> {
+  const cached = loaded.get(page);
+  if (cached) return cached;
+  const loader = loaders.get(page);
+  const promise = loader
+    ? loader()
+    : Promise.reject(new Error(`The ${page} page is not available in this version`));
+  loaded.set(page, promise);
+  promise.catch(() => {
+    if (loaded.get(page) === promise) failed.add(page);
+  });
+  return promise;
+}
+
+/** Lets the next `loadPage` try again after a failure (each time the page is opened). */
+export function forgetFailedLoad(page: GamePage): void {
+  if (!failed.delete(page)) return;
+  loaded.delete(page);
+}
+
+/**
+ * A page module (app/pages/<page>_page.tsx) exports its body under the page's component name
+ * (`DailyPage`) and may export `appBarLeading` / `appBarTrailing` components for the title bar.
+ */
+interface PageModule {
+  [name: string]: unknown;
+  appBarLeading?: ComponentType;
+  appBarTrailing?: ComponentType;
+}
+
+const componentNames: Record<GamePage, string> = {
+  daily: "DailyPage",
+  freestyle: "FreestylePage",
+  speed: "SpeedPage",
+};
+
+function entryOf(page: GamePage, module: PageModule): PageEntry {
+  const body = module[componentNames[page]];
+  if (typeof body !== "function" && (typeof body !== "object" || body === null)) {
+    throw new Error(`${page}_page.tsx does not export ${componentNames[page]}`);
+  }
+  return {
+    body: body as ComponentType,
+    leading: module.appBarLeading,
+    trailing: module.appBarTrailing,
+  };
+}
+
+// Page modules that exist in this build register themselves by their file name; the glob
+// keeps their code out of the first load.
+const pageModules = import.meta.glob<PageModule>([
+  "./daily_page.tsx",
+  "./freestyle_page.tsx",
+  "./speed_page.tsx",
+]);
+
+for (const page of [PivotryPage.daily, PivotryPage.freestyle, PivotryPage.speed] as const) {
+  const importModule = pageModules[`./${page}_page.tsx`];
+  if (importModule) registerPage(page, async () => entryOf(page, await importModule()));
+}
