@@ -1,0 +1,69 @@
+import { Box } from "@mui/material";
+import type { ReactNode } from "react";
+import { GameState } from "../../models/enums";
+import { GameBloc } from "../../models/game_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { SmallGap, useGaps } from "../gaps";
+import { LoggingTextButton } from "../logging_controls";
+import { useWatch } from "../util/unwrap_and_provide";
+import { feedbackModal, hasFeedbackModal } from "./feedback_entry";
+import { GameRows } from "./game_rows";
+import { Prompt } from "./prompt";
+
+/** Room under the last rows while playing, so they can scroll above the keyboard. */
+export const kKeyboardRoom = 90;
+
+/** The whole board of the provided engine, with the mode's footer under it. */
+export function GameView({ footer }: { footer?: ReactNode }) {
+  const bloc = useWatch(GameBloc);
+  const { margin } = useGaps();
+  const playing = bloc.gameState === GameState.playing;
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        minHeight: 0,
+        paddingBottom: "env(safe-area-inset-bottom)",
+        boxSizing: "border-box",
+      }}
+    >
+      <SmallGap />
+      <Box sx={{ px: `${margin}px` }}>
+        <Prompt startPlayer={bloc.game.startPlayer} endPlayer={bloc.game.endPlayer} />
+      </Box>
+      <SmallGap />
+      <Box
+        data-testid="game-scroll"
+        sx={{
+          flex: "0 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          px: `${margin}px`,
+        }}
+      >
+        <GameRows />
+        {footer}
+        {playing && (
+          <div aria-hidden data-testid="keyboard-room" style={{ height: kKeyboardRoom }} />
+        )}
+      </Box>
+      {!playing && (
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <LoggingTextButton
+            controlId="give_feedback"
+            disabled={!hasFeedbackModal()}
+            onClick={() => {
+              const modal = feedbackModal();
+              if (modal) PivotryBloc.instance.openModal(modal);
+            }}
+          >
+            Feedback or support
+          </LoggingTextButton>
+        </Box>
+      )}
+    </Box>
+  );
+}

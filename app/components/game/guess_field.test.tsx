@@ -1,0 +1,189 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
+import { GameState } from "../../models/enums";
+import type { Guess } from "../../models/guess";
+import { SearchResult } from "../../models/search_result";
+import { errors, markErrorHooksInstalled } from "../../util/errors";
+import {
+  TestGameBloc,
+  deferred,
+  end,
+  invalid,
+  jamal,
+  james,
+  jamie,
+  renderBoard,
+  start,
+  valid,
+  winning,
+} from "./board_test_fixtures";
+import { GameRows } from "./game_rows";
+import type { GuessSearch } from "./guess_search";
+
+let events: InMemoryAnalytics;
+
+beforeEach(() => {
+  events = new InMemoryAnalytics();
+  setAnalytics(events);
+  markErrorHooksInstalled();
+  errors.value = [];
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  markErrorHooksInstalled(false);
+  vi.restoreAllMocks();
+});
+
+const field = () => screen.getByRole("combobox", { name: /guess a teammate of/ });
+const optionNames = () => screen.queryAllByRole("option").map((option) => option.textContent);
+
+function searchAnswering(total: number, guesses: Guess[]) {
+  return vi.fn<GuessSearch>(async () => new SearchResult(total, guesses));
+}
+
+describe("live player search", () => {
+  it("asks from the second character on, with the engine's chain and rules", async () => {
+    const search = searchAnswering(17, [valid(), invalid(), winning()]);
+    const bloc = new TestGameBloc([invalid(jamie)]);
+    renderBoard(<GameRows />, { bloc, search });
+    const user = userEvent.setup();
+
+    await user.type(field(), "j");
+    expect(search).not.toHaveBeenCalled();
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+
+    await user.type(field(), "a");
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(search).toHaveBeenCalledWith([jamie, start, end], start, end, "ja", true, true);
+    expect(await screen.findByText('3 of 17 results for "ja"')).toBeInTheDocument();
+    expect(optionNames()).toEqual(["James Jones", "Jamal Crawford", "Jamie Feick"]);
+    expect(events.events).toContainEqual({
+      name: "player_search",
+      parameters: { search_string: "ja", result_count: 17, players: "[10, 11, 12]" },
+    });
+  });
+
+  it.each([
+    [0, [], null],
+    [1, [valid()], '1 of 1 results for "ja"'],
+  ])("with %i matches shows the count line %j", async (total, guesses, line) => {
+    const search = searchAnswering(total, guesses);
+    renderBoard(<GameRows />, { bloc: new TestGameBloc(), search });
+    await userEvent.setup().type(field(), "ja");
+    await waitFor(() => expect(search).toHaveBeenCalled());
+    if (line) expect(await screen.findByText(line)).toBeInTheDocument();
+    else expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+  });
+
+  it("drops the answer to a query the user has typed past", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<SearchResult<Guess>>>>();
+    const search = vi.fn<GuessSearch>((_chain, _current, _end, query) => {
+      const answer = deferred<SearchResult<Guess>>();
+      answers.set(query, answer);
+      return answer.promise;
+    });
+    renderBoard(<GameRows />, { bloc: new TestGameBloc(), search });
+    await userEvent.setup().type(field(), "jam");
+    expect(search.mock.calls.map((call) => call[3])).toEqual(["ja", "jam"]);
+
+    await act(async () => answers.get("jam")!.resolve(new SearchResult(1, [invalid(jamal)])));
+    await act(async () =>
+      answers.get("ja")!.resolve(new SearchResult(3, [valid(), invalid(), winning()])),
+    );
+
+    expect(optionNames()).toEqual(["Jamal Crawford"]);
+    expect(screen.getByText('1 of 1 results for "jam"')).toBeInTheDocument();
+  });
+
+  it("reports a failed search and keeps the options already shown", async () => {
+    const search = vi
+      .fn<GuessSearch>()
+      .mockResolvedValueOnce(new SearchResult(2, [valid(), invalid()]))
+      .mockRejectedValueOnce(new Error("network down"));
+    renderBoard(<GameRows />, { bloc: new TestGameBloc(), search });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await screen.findByText('2 of 2 results for "ja"');
+
+    await user.type(field(), "m");
+    await waitFor(() =>
+      expect(errors.value.map((record) => String(record.error))).toEqual(["Error: network down"]),
+    );
+    expect(optionNames()).toEqual(["James Jones", "Jamal Crawford"]);
+  });
+});
+
+describe("making a guess", () => {
+  it("flips to the outcome, then adds the row and gives a fresh field", async () => {
+    const bloc = new TestGameBloc();
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [winning()]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await user.click(await screen.findByRole("option", { name: "Jamie Feick" }));
+
+    expect(events.events.map((event) => event.name)).toContain("btn_guess_tap");
+    expect(bloc.isFlipping).toBe(true);
+    const back = document.querySelector<HTMLElement>('[data-face-key="second_key"]')!;
+    expect(within(back).getByText("Jamie Feick")).toBeInTheDocument();
+    expect(bloc.writeGuessMock).not.toHaveBeenCalled();
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+
+    await waitFor(() => expect(bloc.writeGuessMock).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    expect(bloc.writeGuessMock.mock.calls[0][1]).toBe(1);
+    await waitFor(() => expect(bloc.isFlipping).toBe(false));
+    // Won: the field is gone and the guess is a row of the board.
+    expect(screen.queryByRole("combobox")).not.toBeInTheDocument();
+    expect(screen.getAllByText("Jamie Feick")).toHaveLength(1);
+  });
+
+  it("keeps playing with an empty field after a valid guess", async () => {
+    const bloc = new TestGameBloc();
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [valid(james)]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await user.click(await screen.findByRole("option", { name: "James Jones" }));
+
+    await waitFor(() => expect(field()).toHaveAccessibleName("guess a teammate of James Jones"), {
+      timeout: 2000,
+    });
+    expect(field()).toHaveValue("");
+    expect(bloc.textController.value).toBe("");
+    expect(screen.getByText("( 5 guesses remaining )")).toBeInTheDocument();
+  });
+
+  it("ignores a tap once the game is over (the shot clock ran out)", async () => {
+    const bloc = new TestGameBloc();
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [valid()]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    const option = await screen.findByRole("option", { name: "James Jones" });
+    bloc.forcedState = GameState.lost;
+    await user.click(option);
+
+    expect(bloc.isFlipping).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(bloc.writeGuessMock).not.toHaveBeenCalled();
+    expect(bloc.guessCount).toBe(0);
+  });
+
+  it("keeps an unsaved guess on the board and stores it again on request", async () => {
+    const bloc = new TestGameBloc();
+    bloc.writeGuessMock.mockRejectedValueOnce(new Error("network down"));
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [valid(james)]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await user.click(await screen.findByRole("option", { name: "James Jones" }));
+
+    const alert = await screen.findByRole("alert", {}, { timeout: 2000 });
+    expect(alert).toHaveTextContent("Your last guess could not be saved.");
+    expect(field()).toHaveAccessibleName("guess a teammate of James Jones");
+
+    await user.click(within(alert).getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).not.toBeInTheDocument());
+    expect(bloc.writeGuessMock).toHaveBeenCalledTimes(2);
+    expect(bloc.pendingStores).toHaveLength(0);
+  });
+});

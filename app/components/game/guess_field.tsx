@@ -1,0 +1,98 @@
+import { useCallback, useRef, useState } from "react";
+import { Analytics } from "../../clients/analytics_events";
+import { GameState } from "../../models/enums";
+import { GameBloc } from "../../models/game_bloc";
+import type { Guess } from "../../models/guess";
+import { reportError } from "../../util/errors";
+import { FlippyBoi } from "../flippy_boi";
+import { GuessRow } from "../game_row/game_row";
+import { LiveSearchField } from "../guess_entry/live_search_field";
+import { useRead, useWatch } from "../util/unwrap_and_provide";
+import { useGuessSearch } from "./guess_search";
+
+/** How long the chosen guess takes to turn over before it joins the board. */
+export const kGuessFlipMs = 800;
+
+// Engines get a number each, so a new game with as many guesses as the last still gets a
+// fresh field (a freestyle skip replaces a game of no guesses by another).
+const engineNumbers = new WeakMap<GameBloc, number>();
+let nextEngineNumber = 0;
+
+function engineNumber(bloc: GameBloc): number {
+  let number = engineNumbers.get(bloc);
+  if (number === undefined) {
+    number = nextEngineNumber++;
+    engineNumbers.set(bloc, number);
+  }
+  return number;
+}
+
+/**
+ * The guess field of the board. A new guess count means a new, empty field: the key drops
+ * the previous field and its chosen guess.
+ */
+export function GuessField() {
+  const bloc = useWatch(GameBloc);
+  return <GuessFieldBase key={`${engineNumber(bloc)}/${bloc.guessCount}`} />;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The search side until a candidate is tapped, then that guess in its outcome colours. */
+export function GuessFieldBase() {
+  const bloc = useRead(GameBloc);
+  const searchGuesses = useGuessSearch();
+  const [chosenGuess, setChosenGuess] = useState<Guess | null>(null);
+  // A second tap during the flip must not make a second guess.
+  const busy = useRef(false);
+
+  const search = useCallback(
+    async (query: string) => {
+      const result = await searchGuesses(
+        bloc.alreadyGuessedPlayers,
+        bloc.currentPlayer,
+        bloc.game.endPlayer,
+        query,
+        bloc.rules.showInvalid,
+        bloc.rules.showValid,
+      );
+      Analytics.logPlayerSearch(result, query);
+      return result;
+    },
+    [bloc, searchGuesses],
+  );
+
+  const onSelected = async (guess: Guess) => {
+    // The shot clock may have ended the game while the list was open.
+    if (busy.current || bloc.gameState !== GameState.playing) return;
+    busy.current = true;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    setChosenGuess(guess);
+    bloc.onFlip();
+    try {
+      await wait(kGuessFlipMs);
+      await bloc.onGuess(guess);
+    } catch (error) {
+      reportError(error);
+    } finally {
+      bloc.onFlipFinished();
+    }
+  };
+
+  return (
+    <FlippyBoi
+      durationMs={kGuessFlipMs}
+      showBack={chosenGuess !== null}
+      front={
+        <LiveSearchField<Guess>
+          controller={bloc.textController}
+          hintText={`guess a teammate of ${bloc.currentPlayer.displayName}`}
+          search={search}
+          displayStringForOption={(guess) => guess.player.displayName}
+          onSelected={onSelected}
+        />
+      }
+      back={chosenGuess && <GuessRow guess={chosenGuess} />}
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import { createContext, useContext, type ReactNode } from "react";
+import { PivotryDatabase } from "../../clients/pivotry_database";
+import type { Guess } from "../../models/guess";
+import type { Player } from "../../models/player";
+import type { SearchResult } from "../../models/search_result";
+
+/**
+ * The candidates for the next guess: at most three, most popular first, each with its
+ * outcome against the current and the end player, and the exact number of all matches.
+ * Arguments in the database client's order.
+ */
+export type GuessSearch = (
+  alreadyGuessedPlayers: readonly Player[],
+  currentPlayer: Player,
+  endPlayer: Player,
+  query: string,
+  showInvalid: boolean,
+  showValid: boolean,
+) => Promise<SearchResult<Guess>>;
+
+const databaseSearch: GuessSearch = (...args) =>
+  PivotryDatabase.instance.getGuessesMatchingSearch(...args);
+
+const GuessSearchContext = createContext<GuessSearch>(databaseSearch);
+
+/** Replaces the hosted-database search below (tests, the game maker's previews). */
+export function GuessSearchProvider({
+  search,
+  children,
+}: {
+  search: GuessSearch;
+  children: ReactNode;
+}) {
+  return <GuessSearchContext.Provider value={search}>{children}</GuessSearchContext.Provider>;
+}
+
+export function useGuessSearch(): GuessSearch {
+  return useContext(GuessSearchContext);
+}
