@@ -2,9 +2,9 @@ import { useEffect, useState, type ReactNode } from "react";
 import { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { ErrorInfoView } from "./components/error_info_view";
 import {
-  backgroundSteps,
+  appBackgroundSteps,
+  appStartupSteps,
   initialize,
-  startupSteps,
   type BackgroundStep,
   type StartupStep,
 } from "./initializer_steps";
@@ -21,8 +21,8 @@ export class InitializerState {
   private run: Promise<void> | undefined;
 
   constructor(
-    private readonly steps: readonly StartupStep[] = startupSteps,
-    private readonly background: readonly BackgroundStep[] = backgroundSteps,
+    private readonly steps: readonly StartupStep[] = appStartupSteps,
+    private readonly background: readonly BackgroundStep[] = appBackgroundSteps,
   ) {}
 
   /** The start-up run: created on first use, never restarted. */

@@ -1,4 +1,12 @@
 import { analytics } from "./clients/analytics";
+import {
+  appSettingsStep,
+  backendClientStep,
+  firebaseStep,
+  identityStep,
+  localPersistenceStep,
+  remoteConfigStep,
+} from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import {
   installUncaughtErrorHook,
@@ -138,3 +146,24 @@ export async function initialize(
   for (const step of steps) await step.run(context);
   nonBlockingInitialize(background);
 }
+
+/** The steps of `steps` up to and including `name`, or those after it. */
+function split(steps: readonly StartupStep[], name: string): [StartupStep[], StartupStep[]] {
+  const at = steps.findIndex((step) => step.name === name) + 1;
+  return [steps.slice(0, at), steps.slice(at)];
+}
+
+const [throughAppOpen, afterAppOpen] = split(startupSteps, "app_open");
+
+/** The app's whole start-up: the clients' steps in their places among the frame's above. */
+export const appStartupSteps: StartupStep[] = [
+  localPersistenceStep,
+  appSettingsStep,
+  firebaseStep,
+  ...throughAppOpen,
+  backendClientStep,
+  identityStep,
+  ...afterAppOpen,
+];
+
+export const appBackgroundSteps: BackgroundStep[] = [remoteConfigStep, ...backgroundSteps];

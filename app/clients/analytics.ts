@@ -1,11 +1,16 @@
 /**
- * Usage events. This in-memory sink keeps what was logged so that screens and tests can
- * rely on it; the service layer replaces `analytics()` with the batching client.
+ * Where usage events go. The in-memory sink keeps what was logged so that screens and
+ * tests can rely on it; start-up replaces `analytics()` with the batching client
+ * (analytics_transport.ts). The named events themselves are in analytics_events.ts.
  */
 export type EventParameters = Readonly<Record<string, string | number | boolean>>;
 
 export interface AnalyticsClient {
   logEvent(name: string, parameters?: EventParameters): void;
+  /** Sets a user property sent with every later event; `null` clears it. */
+  setUserProperty?(name: string, value: string | null): void;
+  /** Sets the signed-in user's id sent with every later event; `null` clears it. */
+  setUserId?(id: string | null): void;
 }
 
 export interface LoggedEvent {
@@ -15,9 +20,20 @@ export interface LoggedEvent {
 
 export class InMemoryAnalytics implements AnalyticsClient {
   readonly events: LoggedEvent[] = [];
+  readonly userProperties: Record<string, string> = {};
+  userId: string | null = null;
 
   logEvent(name: string, parameters: EventParameters = {}): void {
     this.events.push({ name, parameters });
+  }
+
+  setUserProperty(name: string, value: string | null): void {
+    if (value === null) delete this.userProperties[name];
+    else this.userProperties[name] = value;
+  }
+
+  setUserId(id: string | null): void {
+    this.userId = id;
   }
 }
 

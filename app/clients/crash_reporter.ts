@@ -1,12 +1,18 @@
 /**
- * Where captured errors go. Until the crash-report service layer is in place, errors go
- * to the console; `setCrashReporter` swaps in the real layer at start-up.
+ * Where captured errors go. Until the crash-report layer is set at start-up
+ * (`setCrashReporter`), errors go to the console only.
  */
 export interface CrashReporter {
   /** Records a non-fatal error with its stack and optional details (context, information lines). */
   recordError(error: unknown, stack: string | undefined, details?: ErrorDetails): void;
-  /** A line in the crash reporter's log. */
+  /** A line in the crash reporter's log, sent along with the next report. */
   log(message: string): void;
+  /** A custom key attached to every later report (e.g. "anon_id"). */
+  setCustomKey?(key: string, value: string): void;
+  /** The user identifier attached to every later report. */
+  setUserIdentifier?(identifier: string): void;
+  /** Switches sending on or off (off on test devices); errors are still printed. */
+  setCollectionEnabled?(enabled: boolean): void;
 }
 
 export interface ErrorDetails {

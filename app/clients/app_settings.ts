@@ -1,0 +1,88 @@
+import { asJsonMap, DecodeError, requireList, requireString, type JsonMap } from "../models/json";
+
+/**
+ * The settings fixed per build, served by the backend as /app-settings.json so that one build
+ * runs against any backend. Read once at start-up, before the backend client is made.
+ */
+export interface AppSettings {
+  /** The backend project's address, e.g. "http://127.0.0.1:8787". */
+  readonly backendUrl: string;
+  /** The backend's public anonymous-access key. */
+  readonly anonKey: string;
+  /** Device identifiers treated as test devices (analytics flag, test ads, dev fetch settings). */
+  readonly testDeviceIds: readonly string[];
+  /** The purchase service's public SDK key. */
+  readonly purchasesKey: string;
+  /** The production rewarded-ad unit, and the ad network's test unit. */
+  readonly rewardedAdUnit: string;
+  readonly rewardedAdTestUnit: string;
+  /** The page that sends people to the app stores (share texts). */
+  readonly installPageUrl: string;
+  readonly supportUrl: string;
+  readonly discordUrl: string;
+  /** The 64-bit game-code key as decimal text (a JSON number would lose bits). */
+  readonly gameCodeKey: string;
+  /** Everything as served, newer keys included. */
+  readonly raw: JsonMap;
+}
+
+export function decodeAppSettings(input: unknown): AppSettings {
+  const map = asJsonMap(input);
+  return {
+    backendUrl: requireString(map, "backendUrl"),
+    anonKey: requireString(map, "anonKey"),
+    testDeviceIds: requireList(map, "testDeviceIds", (item) => {
+      if (typeof item !== "string") throw new DecodeError("", "is not a string");
+      return item;
+    }),
+    purchasesKey: requireString(map, "purchasesKey"),
+    rewardedAdUnit: requireString(map, "rewardedAdUnit"),
+    rewardedAdTestUnit: requireString(map, "rewardedAdTestUnit"),
+    installPageUrl: requireString(map, "installPageUrl"),
+    supportUrl: requireString(map, "supportUrl"),
+    discordUrl: requireString(map, "discordUrl"),
+    gameCodeKey: requireString(map, "gameCodeKey"),
+    raw: map,
+  };
+}
+
+let current: AppSettings | undefined;
+
+/** The settings read at start-up; an error before `loadAppSettings` has run. */
+export function appSettings(): AppSettings {
+  if (!current) throw new Error("The app settings have not been loaded");
+  return current;
+}
+
+export function setAppSettings(settings: AppSettings | undefined): void {
+  current = settings;
+}
+
+let source = "/app-settings.json";
+
+/** Where `loadAppSettings` reads from by default; tests point it at their server. */
+export function setAppSettingsSource(url: string): void {
+  source = url;
+}
+
+/** Fetches and decodes /app-settings.json (from the page's own origin unless told otherwise). */
+export async function loadAppSettings(
+  url = source,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): Promise<AppSettings> {
+  const base = typeof location === "undefined" ? undefined : location.href;
+  let response: Response;
+  try {
+    response = await fetchImpl(new URL(url, base), { cache: "no-store" });
+  } catch (error) {
+    throw new Error(`Could not reach the Pivotry server for its settings (${url}): ${error}`, {
+      cause: error,
+    });
+  }
+  if (!response.ok) {
+    throw new Error(`Could not load the app settings (${url}): HTTP ${response.status}`);
+  }
+  const settings = decodeAppSettings(await response.json());
+  current = settings;
+  return settings;
+}

@@ -1,0 +1,292 @@
+import type { AuthChangeEvent, Session, SupabaseClient, User } from "@supabase/supabase-js";
+import { Observable } from "../util/observable";
+import { addListenerAndFireOnce } from "../util/listenable_utils";
+import { Analytics } from "./analytics_events";
+import { dataOf } from "./backend_error";
+import { preferences, type Preferences } from "./preferences";
+import { kPreferenceKeys } from "./preference_keys";
+import {
+  browserPopups,
+  SignInFailedError,
+  signInCallbackUrl,
+  type SignInPopups,
+} from "./sign_in_popup";
+import { supabase } from "./supabase";
+import { UserAnonIdMapping } from "./user_anon_id_mapping";
+
+export const SignInState = {
+  anonymous: "anonymous",
+  signedIn: "signedIn",
+  signedOut: "signedOut",
+} as const;
+export type SignInState = (typeof SignInState)[keyof typeof SignInState];
+
+export type SignInProvider = "google" | "apple";
+
+/** Set while a whole-page sign-in redirect is under way; the next start finishes it. */
+export const kPendingSignInKey = "pending_sign_in";
+
+export interface AuthManagerServices {
+  client: () => SupabaseClient;
+  prefs: () => Preferences;
+  newId: () => string;
+  popups: SignInPopups;
+  /** Where the popup is sent back to (this origin's relay page). */
+  callbackUrl: () => string;
+  /** Leaves the page for `url` (the fallback when popups are refused). */
+  navigate: (url: string) => void;
+}
+
+function defaultServices(): AuthManagerServices {
+  return {
+    client: supabase,
+    prefs: preferences,
+    newId: () => crypto.randomUUID(),
+    popups: browserPopups(),
+    callbackUrl: () => signInCallbackUrl(),
+    navigate: (url) => window.location.assign(url),
+  };
+}
+
+/** A sign-in at least a second after the account was made is a returning user's. */
+export function isReturningSignIn(user: Pick<User, "created_at" | "last_sign_in_at">): boolean {
+  const created = Date.parse(user.created_at);
+  const lastSignIn = Date.parse(user.last_sign_in_at ?? "");
+  return Number.isFinite(created) && Number.isFinite(lastSignIn) && lastSignIn - created >= 1000;
+}
+
+/**
+ * The install's identity: its anonymous identifier (`anonId`, the key of every per-user row)
+ * and the optional sign-in that links it to an account, so that a second device signed in
+ * to the same account adopts the first device's identifier. Listeners hear of every change
+ * of the identifier or of the sign-in state.
+ */
+export class AuthManager extends Observable {
+  private static shared: AuthManager | undefined;
+
+  static get instance(): AuthManager {
+    AuthManager.shared ??= new AuthManager();
+    return AuthManager.shared;
+  }
+
+  /** Tests only. */
+  static resetForTests(): void {
+    AuthManager.shared?.dispose();
+    AuthManager.shared = undefined;
+  }
+
+  private currentAnonId: string | undefined;
+  private state: SignInState = SignInState.anonymous;
+  private user: User | null = null;
+  private readonly services: AuthManagerServices;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(services: Partial<AuthManagerServices> = {}) {
+    super();
+    this.services = { ...defaultServices(), ...services };
+  }
+
+  /** The install's anonymous identifier; readable once `initialize` has run. */
+  get anonId(): string {
+    if (this.currentAnonId === undefined) throw new Error("AuthManager.initialize has not run");
+    return this.currentAnonId;
+  }
+
+  get hasAnonId(): boolean {
+    return this.currentAnonId !== undefined;
+  }
+
+  get signInState(): SignInState {
+    return this.state;
+  }
+
+  /** True exactly when the sign-in service has no current user. */
+  get isAnonymous(): boolean {
+    return this.user === null;
+  }
+
+  /** The signed-in user (id, e-mail, creation and last sign-in times), as the service has it. */
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  /** Start-up: the identifier exists afterwards (made on first run) and the sign-in is known. */
+  async initialize(): Promise<void> {
+    if (this.unsubscribe) throw new Error("AuthManager.initialize may run only once");
+    const auth = this.services.client().auth;
+    const { data, error } = await auth.getSession();
+    if (error) throw error;
+    this.user = data.session?.user ?? null;
+    const { data: listening } = auth.onAuthStateChange((event, session) =>
+      this.onAuthEvent(event, session),
+    );
+    this.unsubscribe = () => listening.subscription.unsubscribe();
+
+    const stored = this.services.prefs().getString(kPreferenceKeys.anonId);
+    if (stored === undefined || stored === "") await this.setAnonId(this.services.newId());
+    else this.currentAnonId = stored;
+    await this.maybeSetAnonIdToUserId();
+    if (this.user) this.state = SignInState.signedIn;
+    await this.finishRedirectedSignIn();
+    addListenerAndFireOnce(this, () => {
+      Analytics.setAnonId(this.anonId);
+      Analytics.setUser(this.user);
+    });
+  }
+
+  /** Resolves true once signed in, false when the user closed the sign-in window. */
+  signInWithGoogle(): Promise<boolean> {
+    return this.signInWithProvider("google");
+  }
+
+  signInWithApple(): Promise<boolean> {
+    return this.signInWithProvider("apple");
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.services.client().auth.signOut();
+    if (error) throw error;
+    this.user = null;
+    this.state = SignInState.signedOut;
+    this.notifyListeners();
+    Analytics.logSignOut();
+  }
+
+  /** Records the request (the operators delete the data), then signs out. */
+  async requestAccountDeletion(): Promise<void> {
+    Analytics.logAccountDeletionRequest();
+    dataOf(
+      await this.services
+        .client()
+        .from("account_deletion_requests")
+        .insert({ anon_id: this.anonId }),
+    );
+    await this.signOut();
+  }
+
+  override dispose(): void {
+    this.unsubscribe?.();
+    super.dispose();
+  }
+
+  private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    // Runs inside the sign-in service's lock: no calls back into it from here.
+    this.user = session?.user ?? null;
+    if (event === "SIGNED_OUT" && this.state === SignInState.signedIn) {
+      // The session ended elsewhere (another tab, a refused refresh).
+      this.state = SignInState.signedOut;
+      queueMicrotask(() => this.notifyListeners());
+    }
+  }
+
+  private async setAnonId(value: string): Promise<void> {
+    if (value === this.currentAnonId) return;
+    await this.services.prefs().setString(kPreferenceKeys.anonId, value);
+    this.currentAnonId = value;
+    this.notifyListeners();
+  }
+
+  /** Links this install's identifier to the signed-in account, or adopts the account's. */
+  private async maybeSetAnonIdToUserId(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const rows = dataOf(
+      await this.services
+        .client()
+        .from("anon_id_to_user")
+        .select("*")
+        .or(`anon_id.eq.${this.anonId},user_id.eq.${user.id}`),
+    );
+    const mappings = (rows ?? []).map((row: unknown) => UserAnonIdMapping.fromJson(row));
+    const owned = mappings.filter((mapping) => mapping.userId === user.id);
+    if (owned.length === 1) {
+      await this.setAnonId(owned[0].anonId);
+      return;
+    }
+    const taken = mappings.filter((mapping) => mapping.anonId === this.anonId);
+    if (taken.length === 1) await this.setAnonId(this.services.newId());
+    dataOf(
+      await this.services
+        .client()
+        .from("anon_id_to_user")
+        .insert(new UserAnonIdMapping(user.id, this.anonId).toMap()),
+    );
+  }
+
+  private async signInWithProvider(provider: SignInProvider): Promise<boolean> {
+    if (!this.hasAnonId) throw new Error("Signing in needs the anonymous identifier first");
+    // The popup opens before anything is awaited, or the browser would not count it as the tap's.
+    const popup = this.services.popups.open();
+    const auth = this.services.client().auth;
+    const signedIn = this.nextSignedInEvent();
+    try {
+      if (!popup) {
+        // Popups refused: sign in with the whole page; the next start finishes the sign-in.
+        const { data, error } = await auth.signInWithOAuth({
+          provider,
+          options: { skipBrowserRedirect: true },
+        });
+        if (error) throw error;
+        await this.services.prefs().setString(kPendingSignInKey, provider);
+        this.services.navigate(data.url);
+        return false;
+      }
+      const { data, error } = await auth.signInWithOAuth({
+        provider,
+        options: { skipBrowserRedirect: true, redirectTo: this.services.callbackUrl() },
+      });
+      if (error) throw error;
+      popup.location.href = data.url;
+      const result = await this.services.popups.result(popup);
+      // Closing the window, or refusing on the provider's page, is not an error.
+      if (result === null || result.get("error") === "access_denied") return false;
+      const failure = result.get("error_code") ?? result.get("error");
+      if (failure) throw new SignInFailedError(failure, result.get("error_description") ?? "");
+      const code = result.get("code");
+      if (!code) throw new SignInFailedError("no_code", "The sign-in came back without a result");
+      const exchange = await auth.exchangeCodeForSession(code);
+      if (exchange.error) throw exchange.error;
+      this.user = (await signedIn.event) ?? exchange.data.user;
+      await this.completeSignIn(provider);
+      return true;
+    } finally {
+      signedIn.cancel();
+      popup?.close();
+    }
+  }
+
+  private async completeSignIn(provider: SignInProvider): Promise<void> {
+    this.state = SignInState.signedIn;
+    await this.maybeSetAnonIdToUserId();
+    this.notifyListeners();
+    const user = this.user;
+    if (user && isReturningSignIn(user)) Analytics.logSignIn(provider);
+    else Analytics.logSignUp(provider);
+  }
+
+  /** After a whole-page sign-in, the sign-in is already in place: only its event is left. */
+  private async finishRedirectedSignIn(): Promise<void> {
+    const prefs = this.services.prefs();
+    const pending = prefs.getString(kPendingSignInKey);
+    if (pending === undefined) return;
+    await prefs.remove(kPendingSignInKey);
+    if (!this.user || (pending !== "google" && pending !== "apple")) return;
+    if (isReturningSignIn(this.user)) Analytics.logSignIn(pending);
+    else Analytics.logSignUp(pending);
+  }
+
+  private nextSignedInEvent(): { event: Promise<User | null>; cancel: () => void } {
+    let cancel = () => {};
+    const event = new Promise<User | null>((resolve) => {
+      const { data } = this.services.client().auth.onAuthStateChange((kind, session) => {
+        if (kind !== "SIGNED_IN") return;
+        resolve(session?.user ?? null);
+      });
+      cancel = () => {
+        data.subscription.unsubscribe();
+        resolve(null);
+      };
+    });
+    return { event, cancel };
+  }
+}

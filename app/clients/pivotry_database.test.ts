@@ -1,0 +1,426 @@
+// @vitest-environment node
+// The database client against the real server on the fixture league (see test_league.ts):
+//   teammates star–pal, star–mate, pal–mate, hopper–smith1, star–hopper, hopper–smith2,
+//   mate–smith2; search ranks star 6, mate 5, hopper 4, smith2 3, pal 2, smith1 1.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { TestServer } from "../../e2e/support/test_server";
+import { GameDifficulty, Outcome } from "../models/enums";
+import { GameRulesData } from "../models/game_rules_data";
+import { Guess } from "../models/guess";
+import { DecodeError, type JsonMap } from "../models/json";
+import { Player } from "../models/player";
+import { kIntegrationTimeouts, newDevice, startBackend } from "./backend_test_support";
+import { BackendError } from "./backend_error";
+import { setCrashReporter } from "./crash_reporter";
+import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";
+import { PermissionsLevel } from "./permissions_level";
+
+let server: TestServer;
+let players: Record<"star" | "pal" | "mate" | "hopper" | "smith1" | "smith2", Player>;
+let cheaterMode = false;
+let testDevice = false;
+const today = new Date(2025, 0, 2, 18, 30);
+
+const rows: RowDecoder<JsonMap> = { fromMap: (map) => map };
+const stats: StatsDecoder<JsonMap> = { fromMap: (map) => map, zero: () => ({ zero: true }) };
+
+function database(): PivotryDatabase {
+  const { client } = newDevice(server);
+  return new PivotryDatabase({
+    client: () => client,
+    cheaterMode: () => cheaterMode,
+    isTestDevice: async () => testDevice,
+    now: () => today,
+  });
+}
+
+let db: PivotryDatabase;
+let anon = 0;
+const newAnonId = () => `anon-${++anon}-${Date.now()}`;
+
+beforeAll(async () => {
+  server = await startBackend();
+  const { rows: found } = await server.db.query<Record<string, unknown>>(
+    "select id, first_name, last_name, name, display_name, search_rank, source_id from players",
+  );
+  const bySource = (id: string) => Player.fromMap(found.find((row) => row.source_id === id)!);
+  players = {
+    star: bySource("starle01"),
+    pal: bySource("palsspa01"),
+    mate: bySource("omatema01"),
+    hopper: bySource("hoppeho01"),
+    smith1: bySource("smithjo01"),
+    smith2: bySource("smithjo02"),
+  };
+  db = database();
+}, kIntegrationTimeouts.server);
+
+afterAll(() => server?.close());
+
+const outcomes = (guesses: Iterable<Guess>) =>
+  [...guesses].map((guess) => [guess.player.id, guess.outcome]);
+
+describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
+  it("marks the best-known candidates against the current and end player, with the full count", async () => {
+    const { star, mate, hopper, smith2 } = players;
+    const result = await db.getGuessesMatchingSearch([], star, players.smith1, "", true, true);
+    expect(result.totalCount).toBe(5);
+    expect(outcomes(result)).toEqual([
+      [mate.id, Outcome.valid],
+      [hopper.id, Outcome.winning],
+      [smith2.id, Outcome.invalid],
+    ]);
+  });
+
+  it.each([
+    ["punctuation only (every name)", "'-!", [true, true], 5],
+    ["an apostrophe dropped", "o'ma", [true, true], 1],
+    ["accents dropped", "Pál", [true, true], 0],
+    ["valid hidden", "", [true, false], 3],
+    ["invalid hidden", "", [false, true], 3],
+    ["only winning", "", [false, false], 1],
+  ] as const)("with %s", async (_, text, [showInvalid, showValid], count) => {
+    const result = await db.getGuessesMatchingSearch(
+      [],
+      players.star,
+      players.smith1,
+      text,
+      showInvalid,
+      showValid,
+    );
+    expect(result.totalCount).toBe(count);
+    if (!showInvalid && !showValid)
+      expect(outcomes(result)).toEqual([[players.hopper.id, "winning"]]);
+  });
+
+  it("leaves out the chain, and in cheater mode decides by the name's first letter", async () => {
+    const { star, mate, hopper, smith1, smith2 } = players;
+    const plain = await db.getGuessesMatchingSearch([mate], star, smith1, "", true, true);
+    expect(outcomes(plain)).toEqual([
+      [hopper.id, Outcome.winning],
+      [smith2.id, Outcome.invalid],
+      [players.pal.id, Outcome.valid],
+    ]);
+    const renamed = [
+      [hopper, "Ivan Hopper"],
+      [smith2, "Vince Smith"],
+      [players.pal, "Wally Palsson"],
+    ] as const;
+    const rename = (player: Player, name: string) =>
+      server.db.query("update players set name = $2 where id = $1", [player.id, name]);
+    for (const [player, name] of renamed) await rename(player, name);
+    try {
+      cheaterMode = true;
+      const cheat = await db.getGuessesMatchingSearch([mate], star, smith1, "", true, true);
+      expect(outcomes(cheat)).toEqual([
+        [hopper.id, Outcome.invalid],
+        [smith2.id, Outcome.valid],
+        [players.pal.id, Outcome.winning],
+      ]);
+    } finally {
+      cheaterMode = false;
+      for (const [player] of renamed) await rename(player, player.name);
+    }
+  });
+
+  it("finds players for the game maker, one at a time, and the one-step solution", async () => {
+    const found = await db.searchPlayers([players.star], "o");
+    expect(found.totalCount).toBe(5);
+    expect(outcomes(found)).toEqual([[players.mate.id, Outcome.invalid]]);
+    expect((await db.searchPlayers([], "lebron")).results[0].player).toEqual(players.star);
+    expect(await db.getSolutionPlayer(players.smith1, players.star)).toEqual(players.hopper);
+    expect(await db.getSolutionPlayer(players.smith1, players.pal)).toBeNull();
+  });
+});
+
+describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () => {
+  it("reads the day's puzzle, and fails clearly for a day without one", async () => {
+    const game = await db.getDailyGame(new Date(2025, 0, 2, 23, 59), rows);
+    expect(game).toMatchObject({ game_date: "2025-01-02", game_number: 2 });
+    const missing = db.getDailyGame(new Date(2030, 5, 1), rows);
+    await expect(missing).rejects.toBeInstanceOf(BackendError);
+    await expect(missing).rejects.toMatchObject({ code: "PGRST116" });
+  });
+
+  it("fails a load whose row does not decode with the decoding error", async () => {
+    const strict: RowDecoder<never> = {
+      fromMap: (map) => {
+        if (!("season" in map)) throw new DecodeError("season", "is missing");
+        throw new Error("unreachable");
+      },
+    };
+    await expect(db.getDailyGame(today, strict)).rejects.toThrow("season is missing");
+  });
+
+  it.each([
+    [
+      "daily",
+      (a: string, g: string, guess: Guess, n: number) => db.writeDailyGuess(a, g, guess, n),
+      (a: string, g: string) => db.getStoredGuesses(a, g),
+      "guesses",
+    ],
+    [
+      "freestyle",
+      (a: string, g: string, guess: Guess, n: number) => db.writeFreestyleGuess(a, g, guess, n),
+      (a: string, g: string) => db.getStoredFreestyleGuesses(a, g),
+      "unlimited_guesses",
+    ],
+  ])("stores %s guesses as made and reads them back in order", async (_, write, read, table) => {
+    const anonId = newAnonId();
+    await write(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
+    await write(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
+    await write(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
+    expect(outcomes(await read(anonId, "game-1"))).toEqual([
+      [players.smith2.id, Outcome.invalid],
+      [players.hopper.id, Outcome.winning],
+    ]);
+    const { rows: stored } = await server.db.query(
+      `select number, is_valid, is_winning from ${table} where anon_id = $1 and game_id = 'game-1' order by number`,
+      [anonId],
+    );
+    expect(stored).toEqual([
+      { number: 1, is_valid: false, is_winning: false },
+      { number: 2, is_valid: false, is_winning: true },
+    ]);
+  });
+
+  it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {
+    const rowCount = await db.getSpeedGameRowCount();
+    expect(rowCount).toBe(6);
+    expect(await db.getSpeedGame(rowCount - 1, rows)).toMatchObject({ game_row_index: 5 });
+    await expect(db.getSpeedGame(rowCount, rows)).rejects.toMatchObject({ code: "PGRST116" });
+
+    const anonId = newAnonId();
+    await db.writeSpeedGuess(
+      anonId,
+      0,
+      3,
+      new Guess(Outcome.valid, players.mate),
+      1,
+      "seed-1",
+      1_500,
+    );
+    await db.writeSpeedGuess(
+      anonId,
+      1,
+      4,
+      new Guess(Outcome.winning, players.hopper),
+      1,
+      "seed-1",
+      0.4,
+    );
+    expect(outcomes(await db.getStoredSpeedGuesses(anonId, 1, "seed-1"))).toEqual([
+      [players.hopper.id, Outcome.winning],
+    ]);
+    const { rows: clock } = await server.db.query(
+      "select time_remaining_ms, game_row_index from speed_guesses where anon_id = $1 order by id",
+      [anonId],
+    );
+    expect(clock).toEqual([
+      { time_remaining_ms: 2_300, game_row_index: 3 },
+      { time_remaining_ms: 800, game_row_index: 4 },
+    ]);
+
+    expect(await db.getStoredSpeedConfig(anonId, rows)).toBeNull();
+    const config = (seed: string) => ({
+      copyWith: ({ cachedGame }: { cachedGame: { toMap(): Record<string, unknown> } | null }) => ({
+        toMap: () => ({
+          seed,
+          game_index: 2,
+          cached_game: cachedGame?.toMap() ?? null,
+          streak_saves_used: 0,
+        }),
+      }),
+    });
+    await db.writeSpeedConfig(anonId, { toMap: () => ({ row: 1 }) }, config("older"));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await db.writeSpeedConfig(anonId, null, config("newer"));
+    expect(await db.getStoredSpeedConfig(anonId, rows)).toMatchObject({
+      seed: "newer",
+      cached_game: null,
+    });
+  });
+
+  it("draws a random freestyle game in the difficulty's range, with fixed players kept", async () => {
+    class Game {
+      constructor(
+        readonly map: JsonMap,
+        readonly startPlayer: Player,
+        readonly endPlayer: Player,
+      ) {}
+      static fromMap(map: JsonMap) {
+        return new Game(
+          map,
+          Player.fromMap(map.start_player as JsonMap),
+          Player.fromMap(map.end_player as JsonMap),
+        );
+      }
+      copyWith(changes: { startPlayer?: Player; endPlayer?: Player }) {
+        return new Game(
+          this.map,
+          changes.startPlayer ?? this.startPlayer,
+          changes.endPlayer ?? this.endPlayer,
+        );
+      }
+      toMap() {
+        const { id, row_count, solutions_count, game_rank } = this.map;
+        return {
+          id,
+          start_player: this.startPlayer.toMap(),
+          end_player: this.endPlayer.toMap(),
+          row_count,
+          solutions_count,
+          game_rank,
+        };
+      }
+    }
+    const range = vi.fn((): [number, number] => [2, 3]);
+    const drawn = await db.getRandomFreestyleGame(
+      GameDifficulty.medium,
+      players.pal,
+      6,
+      players.star,
+      Game,
+      range,
+    );
+    expect(range).toHaveBeenCalledWith(GameDifficulty.medium, 6);
+    expect(drawn.map).toMatchObject({ game_row_index: 2, solutions_count: 1 });
+    expect(drawn.map.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect([drawn.startPlayer, drawn.endPlayer]).toEqual([players.star, players.pal]);
+
+    const anonId = newAnonId();
+    expect(await db.getStoredFreestyleGame(anonId, rows)).toBeNull();
+    await db.writeFreestyleGame(anonId, drawn);
+    expect(await db.getStoredFreestyleGame(anonId, rows)).toMatchObject({
+      id: drawn.map.id,
+      start_player: players.star.toMap(),
+      end_player: players.pal.toMap(),
+      solutions_count: 1,
+    });
+  });
+
+  it("shares rules under a new id, sets its share code afterwards, and reads them back", async () => {
+    const rules = GameRulesData.empty("author").copyWith({
+      startPlayer: players.star,
+      guessLimit: null,
+    });
+    const id = await db.uploadFreestyleRules(rules, (rowId) => `CODE${rowId}`);
+    await vi.waitFor(async () =>
+      expect((await db.getFreestyleSharedRules(id))?.shareCode).toBe(`CODE${id}`),
+    );
+    const read = (await db.getFreestyleSharedRules(id))!;
+    expect(read.copyWith({ shareCode: null }).equals(rules)).toBe(true);
+    expect(await db.getFreestyleSharedRules(id + 1000)).toBeNull();
+  });
+
+  it("a failed share-code update goes to the crash reporter, not to the caller", async () => {
+    const recordError = vi.fn();
+    setCrashReporter({ recordError, log: vi.fn() });
+    const id = await db.uploadFreestyleRules(GameRulesData.empty("author"), () =>
+      "x".repeat(20_000_000),
+    );
+    expect(id).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(recordError).toHaveBeenCalledOnce());
+  });
+});
+
+describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.test }, () => {
+  it("reads the newest balance row, or nothing for a new install", async () => {
+    const anonId = newAnonId();
+    expect(await db.getTokens(anonId, rows)).toBeNull();
+    const balance = (base: number) => ({
+      toMap: () => ({ base_lives: base, bonus_lives: 1, should_receive_new_user_bonus: false }),
+    });
+    await db.setTokens(anonId, balance(3));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await db.setTokens(anonId, balance(2));
+    const newest = await db.getTokens(anonId, rows);
+    expect(newest?.data).toMatchObject({ base_lives: 2, anon_id: anonId });
+    expect(newest?.createdAt).toBeInstanceOf(Date);
+  });
+
+  it("adds boosts that expire after today (UTC) to the default base tokens", async () => {
+    const anonId = newAnonId();
+    const now = new Date("2025-03-10T23:30:00Z");
+    expect(await db.getBaseTokens(anonId, now)).toBe(3);
+    await server.db.query(
+      `insert into speed_lives_boosts (anon_id, boost, expiry)
+       values ($1, 2, '2025-03-11'), ($1, 5, '2025-03-10'), ($1, 7, '2025-03-01')`,
+      [anonId],
+    );
+    expect(await db.getBaseTokens(anonId, now)).toBe(5);
+  });
+
+  it("gives the all-zero statistics without a row, and the view's row with one", async () => {
+    const anonId = newAnonId();
+    expect(await db.getDailyCareerStats(anonId, true, stats)).toEqual({ zero: true });
+    expect(await db.getSpeedCareerStats(anonId, stats)).toEqual({ zero: true });
+    const daily = await db.getDailyGame(today, rows);
+    await db.writeDailyGuess(
+      anonId,
+      daily.id as string,
+      new Guess(Outcome.winning, players.hopper),
+      1,
+    );
+    expect(await db.getDailyCareerStats(anonId, true, stats)).toMatchObject({
+      games_played: 1,
+      freq1: 1,
+    });
+    expect(await db.getDailyCareerStats(anonId, false, stats)).toMatchObject({ games_played: 0 });
+    await db.writeSpeedGuess(
+      anonId,
+      0,
+      0,
+      new Guess(Outcome.winning, players.hopper),
+      1,
+      "s",
+      20_000,
+    );
+    expect(await db.getSpeedCareerStats(anonId, stats)).toMatchObject({
+      guesses: 1,
+      winning_guesses: 1,
+    });
+  });
+
+  it("shows test devices the messages disabled for everyone else, newest first, five at most", async () => {
+    await server.db.query(
+      `insert into bulletin_messages (content, is_disabled, is_disabled_test_override, created_at)
+       select 'message ' || n, n = 7, n <> 7, now() - make_interval(mins => n)
+       from generate_series(1, 7) n`,
+    );
+    const contents = async () =>
+      (await db.getBulletinMessages(rows)).map((message) => message.content);
+    expect(await contents()).toEqual([
+      "message 1",
+      "message 2",
+      "message 3",
+      "message 4",
+      "message 5",
+    ]);
+    await server.db.query(
+      "update bulletin_messages set is_disabled = true where content <> 'message 7'",
+    );
+    expect(await contents()).toEqual([]);
+    testDevice = true;
+    expect(await contents()).toEqual(["message 7"]);
+    testDevice = false;
+  });
+
+  it("stores feedback, and checks admin passwords without any being readable", async () => {
+    const anonId = newAnonId();
+    await db.writeFeedback(anonId, "Love it");
+    const { rows: feedback } = await server.db.query(
+      "select message from feedback where anon_id = $1",
+      [anonId],
+    );
+    expect(feedback).toEqual([{ message: "Love it" }]);
+    await server.db.query(
+      `insert into admin_passwords (permission_level, password_hash)
+       values (1, extensions.crypt('stream-pw', extensions.gen_salt('bf', 4))),
+              (2, extensions.crypt('admin-pw', extensions.gen_salt('bf', 4)))`,
+    );
+    expect(await db.getPermissionsLevel("wrong")).toBe(PermissionsLevel.none);
+    expect(await db.getPermissionsLevel("stream-pw")).toBe(PermissionsLevel.streamer);
+    expect(await db.getPermissionsLevel("admin-pw")).toBe(PermissionsLevel.admin);
+  });
+});

@@ -1,0 +1,443 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { Guess } from "../models/guess";
+import { Outcome, type GameDifficulty } from "../models/enums";
+import { GuessWriteData } from "../models/guess_write_data";
+import { GameRulesData } from "../models/game_rules_data";
+import { Player } from "../models/player";
+import { SearchResult } from "../models/search_result";
+import type { JsonMap } from "../models/json";
+import { PivotryBloc } from "../models/pivotry_bloc";
+import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
+import {
+  cleanSearchText,
+  decodeRows,
+  exactCount,
+  onlyInteger,
+  type DifficultyRange,
+  type Encodable,
+  type FreestyleGameRecord,
+  type RowDecoder,
+  type SpeedConfigRecord,
+  type StatsDecoder,
+  type TokensResult,
+} from "./database_rows";
+import { crashReporter } from "./crash_reporter";
+import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
+import { SQLDate } from "./sql_date";
+import { supabase } from "./supabase";
+import { isTestDevice } from "./test_device";
+
+export type {
+  DifficultyRange,
+  Encodable,
+  FreestyleGameRecord,
+  RowDecoder,
+  SpeedConfigRecord,
+  StatsDecoder,
+  TokensResult,
+} from "./database_rows";
+export { cleanSearchText } from "./database_rows";
+
+/** The password function of the backend: hashes are compared there, never read back. */
+export const kPermissionsFunction = "check_admin_password";
+
+export interface PivotryDatabaseOptions {
+  client?: () => SupabaseClient;
+  cheaterMode?: () => boolean;
+  isTestDevice?: () => Promise<boolean>;
+  newId?: () => string;
+  random?: () => number;
+  now?: () => Date;
+}
+
+const kCheaterOutcomes: Readonly<Record<string, Outcome>> = {
+  w: Outcome.winning,
+  v: Outcome.valid,
+  i: Outcome.invalid,
+};
+
+/**
+ * The single client of the backend's tables and views. It keeps no state and no cache: each
+ * operation sends one request (two for the base token count and the shared-rules upload)
+ * and turns the rows into records. Failures reach the caller as `BackendError`s; rows that do
+ * not decode fail with the record's `DecodeError`.
+ */
+export class PivotryDatabase {
+  private static shared: PivotryDatabase | undefined;
+
+  static get instance(): PivotryDatabase {
+    PivotryDatabase.shared ??= new PivotryDatabase();
+    return PivotryDatabase.shared;
+  }
+
+  private readonly client: () => SupabaseClient;
+  private readonly cheaterMode: () => boolean;
+  private readonly isTestDevice: () => Promise<boolean>;
+  private readonly newId: () => string;
+  private readonly random: () => number;
+  private readonly now: () => Date;
+
+  constructor(options: PivotryDatabaseOptions = {}) {
+    this.client = options.client ?? supabase;
+    this.cheaterMode = options.cheaterMode ?? (() => PivotryBloc.instance.cheaterMode);
+    this.isTestDevice = options.isTestDevice ?? isTestDevice;
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private from(relation: string) {
+    return this.client().from(relation);
+  }
+
+  // Player search (guess entry and the game maker's pickers).
+
+  async searchPlayers(leaveOut: readonly Player[], text: string): Promise<SearchResult<Guess>> {
+    const response = await this.from("players")
+      .select("*", { count: "exact" })
+      .not("id", "in", `(${leaveOut.map((player) => player.id).join(", ")})`)
+      .ilike("name", `%${cleanSearchText(text)}%`)
+      .order("search_rank", { ascending: false, nullsFirst: false })
+      .limit(1);
+    const rows = decodeRows(dataOf(response), "players", (row) =>
+      Guess.fromPlayer(Player.fromMap(row)),
+    );
+    return new SearchResult(exactCount(response, "players"), rows);
+  }
+
+  async getGuessesMatchingSearch(
+    chain: readonly Player[],
+    current: Player,
+    end: Player,
+    text: string,
+    showInvalid: boolean,
+    showValid: boolean,
+  ): Promise<SearchResult<Guess>> {
+    const ids = [current, ...chain].map((player) => player.id);
+    let request = this.from("potential_guesses_view")
+      .select("*", { count: "exact" })
+      .not("id", "in", `(${ids.join(", ")})`)
+      .eq("previous_player_id", current.id)
+      .eq("end_player_id", end.id)
+      .ilike("name", `%${cleanSearchText(text)}%`);
+    if (!showValid) request = request.or("is_winning.eq.true,is_valid.eq.false");
+    if (!showInvalid) request = request.or("is_winning.eq.true,is_valid.eq.true");
+    const response = await request
+      .order("search_rank", { ascending: false, nullsFirst: false })
+      .limit(3);
+    let guesses = decodeRows(dataOf(response), "potential_guesses_view", (row) =>
+      Guess.fromJson(row),
+    );
+    if (this.cheaterMode()) {
+      guesses = guesses.map((guess) => {
+        const forced = kCheaterOutcomes[guess.player.name.charAt(0).toLowerCase()];
+        return forced ? new Guess(forced, guess.player) : guess;
+      });
+    }
+    return new SearchResult(exactCount(response, "potential_guesses_view"), guesses);
+  }
+
+  /** The best-known player who links start and end in one step; none when nobody does. */
+  async getSolutionPlayer(end: Player, start: Player): Promise<Player | null> {
+    const row = dataOf(
+      await this.from("potential_guesses_view")
+        .select("*")
+        .eq("previous_player_id", start.id)
+        .eq("end_player_id", end.id)
+        .eq("is_winning", true)
+        .order("search_rank", { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
+    return row === null ? null : Guess.fromJson(rowOf(row, "potential_guesses_view")).player;
+  }
+
+  // Daily games.
+
+  async getDailyGame<T>(date: Date, decoder: RowDecoder<T>): Promise<T> {
+    const row = dataOf(
+      await this.from("games_view")
+        .select("*")
+        .eq("game_date", SQLDate.toSQLDateString(date))
+        .single(),
+    );
+    return decoder.fromMap(rowOf(row, "games_view"));
+  }
+
+  getStoredGuesses(anonId: string, gameId: string): Promise<Guess[]> {
+    return this.storedGuesses("guesses_view", anonId, gameId);
+  }
+
+  writeDailyGuess(anonId: string, gameId: string, guess: Guess, number: number): Promise<void> {
+    return this.insert("guesses", GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap());
+  }
+
+  // Speed runs.
+
+  async getSpeedGame<T>(rowIndex: number, decoder: RowDecoder<T>): Promise<T> {
+    return decoder.fromMap(await this.speedGameRow(rowIndex));
+  }
+
+  /** The pool size, as row 0 of the pool reports it. */
+  async getSpeedGameRowCount(): Promise<number> {
+    const row = await this.speedGameRow(0);
+    const count = row.row_count;
+    if (!Number.isInteger(count)) {
+      throw new BackendError({ message: "speed_games_row_view: row 0 has no row_count" }, 200);
+    }
+    return count as number;
+  }
+
+  async getStoredSpeedGuesses(anonId: string, gameIndex: number, gameId: string) {
+    const rows = dataOf(
+      await this.from("speed_guesses_view")
+        .select("*")
+        .eq("anon_id", anonId)
+        .eq("game_id", gameId)
+        .eq("game_index", gameIndex)
+        .order("number", { ascending: true, nullsFirst: false }),
+    );
+    return decodeRows(rows, "speed_guesses_view", (row) => Guess.fromJson(row));
+  }
+
+  writeSpeedGuess(
+    anonId: string,
+    gameIndex: number,
+    gameRowIndex: number,
+    guess: Guess,
+    number: number,
+    gameId: string,
+    timeRemainingMs: number,
+  ): Promise<void> {
+    return this.insert("speed_guesses", {
+      ...GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+      time_remaining_ms: Math.trunc(timeRemainingMs + 800),
+      game_index: gameIndex,
+      game_row_index: gameRowIndex,
+    });
+  }
+
+  async getStoredSpeedConfig<T>(anonId: string, decoder: RowDecoder<T>): Promise<T | null> {
+    const row = await this.newest("speed_game_configs", anonId);
+    return row === null ? null : decoder.fromMap(row);
+  }
+
+  writeSpeedConfig<G extends Encodable>(
+    anonId: string,
+    cachedGame: G | null,
+    config: SpeedConfigRecord<G>,
+  ): Promise<void> {
+    return this.insert("speed_game_configs", {
+      ...config.copyWith({ cachedGame }).toMap(),
+      anon_id: anonId,
+    });
+  }
+
+  // Freestyle games and shared rules.
+
+  async getRandomFreestyleGame<T extends FreestyleGameRecord<T>>(
+    difficulty: GameDifficulty,
+    endPlayer: Player | null,
+    rowCount: number,
+    startPlayer: Player | null,
+    decoder: RowDecoder<T>,
+    difficultyRange: DifficultyRange,
+  ): Promise<T> {
+    const [lowest, end] = difficultyRange(difficulty, rowCount);
+    if (!(end > lowest)) {
+      throw new RangeError(`No puzzles for ${difficulty} in a pool of ${rowCount}`);
+    }
+    const index = lowest + Math.floor(this.random() * (end - lowest));
+    const row = await this.speedGameRow(index);
+    let game = decoder.fromMap({ ...row, id: this.newId() });
+    if (endPlayer) game = game.copyWith({ endPlayer });
+    if (startPlayer) game = game.copyWith({ startPlayer });
+    return game;
+  }
+
+  async getStoredFreestyleGame<T>(anonId: string, decoder: RowDecoder<T>): Promise<T | null> {
+    const row = await this.newest("unlimited_stored_games_view", anonId);
+    return row === null ? null : decoder.fromMap(row);
+  }
+
+  writeFreestyleGame(
+    anonId: string,
+    game: Encodable & { readonly startPlayer: Player; readonly endPlayer: Player },
+  ): Promise<void> {
+    const map: Record<string, unknown> = {
+      ...game.toMap(),
+      anon_id: anonId,
+      start_player_id: game.startPlayer.id,
+      end_player_id: game.endPlayer.id,
+    };
+    delete map.start_player;
+    delete map.end_player;
+    return this.insert("unlimited_stored_games", map);
+  }
+
+  getStoredFreestyleGuesses(anonId: string, gameId: string): Promise<Guess[]> {
+    return this.storedGuesses("unlimited_guesses_view", anonId, gameId);
+  }
+
+  writeFreestyleGuess(anonId: string, gameId: string, guess: Guess, number: number) {
+    return this.insert(
+      "unlimited_guesses",
+      GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+    );
+  }
+
+  /**
+   * Stores the rules and returns the new row's id; the row's share code (`codeOf(id)`) is set
+   * afterwards without waiting, a failure of that going to the crash reporter only.
+   */
+  async uploadFreestyleRules(rules: GameRulesData, codeOf: (id: number) => string) {
+    const row = dataOf(
+      await this.from("unlimited_shared_rules").insert(rules.toMap()).select("id").single(),
+    );
+    const id = rowOf(row, "unlimited_shared_rules").id;
+    if (!Number.isSafeInteger(id)) {
+      throw new BackendError({ message: "unlimited_shared_rules: no integer id came back" }, 201);
+    }
+    const shareCodeUpdate = async () => {
+      dataOf(
+        await this.from("unlimited_shared_rules")
+          .update({ share_code: codeOf(id as number) })
+          .eq("id", id as number),
+      );
+    };
+    void shareCodeUpdate().catch((error: unknown) =>
+      crashReporter().recordError(error, error instanceof Error ? error.stack : undefined, {
+        context: "while storing the share code of shared rules",
+      }),
+    );
+    return id as number;
+  }
+
+  async getFreestyleSharedRules(id: number): Promise<GameRulesData | null> {
+    const row = dataOf(
+      await this.from("unlimited_shared_rules_view").select("*").eq("id", id).maybeSingle(),
+    );
+    return row === null ? null : GameRulesData.fromMap(rowOf(row, "unlimited_shared_rules_view"));
+  }
+
+  // Tokens.
+
+  async getTokens<T>(anonId: string, decoder: RowDecoder<T>): Promise<TokensResult<T> | null> {
+    const row = await this.newest("speed_lives", anonId);
+    if (row === null) return null;
+    const createdAt = typeof row.created_at === "string" ? new Date(row.created_at) : null;
+    if (createdAt === null || Number.isNaN(createdAt.getTime())) {
+      throw new BackendError({ message: "speed_lives: created_at is not a date-time" }, 200);
+    }
+    return { createdAt, data: decoder.fromMap(row) };
+  }
+
+  /** Today's base tokens: the default plus every boost that has not expired (UTC dates). */
+  async getBaseTokens(anonId: string, date: Date = this.now()): Promise<number> {
+    const [defaults, boosts] = await Promise.all([
+      this.from("default_speed_lives").select("*").single(),
+      this.from("speed_lives_boosts")
+        .select("boost")
+        .eq("anon_id", anonId)
+        .gt("expiry", SQLDate.toUtcSQLDateString(date)),
+    ]);
+    const base = onlyInteger(rowOf(dataOf(defaults), "default_speed_lives"), "default_speed_lives");
+    const extra = decodeRows(dataOf(boosts), "speed_lives_boosts", (row) =>
+      onlyInteger(row, "speed_lives_boosts"),
+    );
+    return extra.reduce((sum, boost) => sum + boost, base);
+  }
+
+  setTokens(anonId: string, data: Encodable): Promise<void> {
+    return this.send(this.from("speed_lives").upsert({ ...data.toMap(), anon_id: anonId }));
+  }
+
+  // Career statistics.
+
+  async getDailyCareerStats<T>(anonId: string, includeToday: boolean, decoder: StatsDecoder<T>) {
+    const now = this.now();
+    const date = includeToday ? now : new Date(now.getTime() - 86_400_000);
+    const row = dataOf(
+      await this.from("daily_career_stats_view")
+        .select("*")
+        .eq("anon_id", anonId)
+        .eq("date", SQLDate.toDateTimeString(date))
+        .maybeSingle(),
+    );
+    return row === null ? decoder.zero() : decoder.fromMap(rowOf(row, "daily_career_stats_view"));
+  }
+
+  async getSpeedCareerStats<T>(anonId: string, decoder: StatsDecoder<T>): Promise<T> {
+    const row = dataOf(
+      await this.from("speed_career_stats_view").select("*").eq("anon_id", anonId).maybeSingle(),
+    );
+    return row === null ? decoder.zero() : decoder.fromMap(rowOf(row, "speed_career_stats_view"));
+  }
+
+  // Bulletin, feedback, admin.
+
+  /** The newest five messages not disabled (on a test device: or not disabled for testing). */
+  async getBulletinMessages<T>(decoder: RowDecoder<T>): Promise<T[]> {
+    let request = this.from("bulletin_messages").select("*");
+    request = (await this.isTestDevice())
+      ? request.or("is_disabled.eq.false,is_disabled_test_override.eq.false")
+      : request.eq("is_disabled", false);
+    const rows = dataOf(
+      await request.order("created_at", { ascending: false, nullsFirst: false }).limit(5),
+    );
+    return decodeRows(rows, "bulletin_messages", (row) => decoder.fromMap(row));
+  }
+
+  writeFeedback(anonId: string, message: string): Promise<void> {
+    return this.insert("feedback", { anon_id: anonId, message });
+  }
+
+  /**
+   * What the typed admin password opens. The backend compares it with stored hashes in a
+   * function, so no password is readable; the text is sent only as that call's argument.
+   */
+  async getPermissionsLevel(password: string): Promise<PermissionsLevel> {
+    const level = dataOf(await this.client().rpc(kPermissionsFunction, { password }));
+    return permissionsLevelOf(level);
+  }
+
+  // Shared request shapes.
+
+  private async storedGuesses(view: string, anonId: string, gameId: string): Promise<Guess[]> {
+    const rows = dataOf(
+      await this.from(view)
+        .select("*")
+        .eq("anon_id", anonId)
+        .eq("game_id", gameId)
+        .order("number", { ascending: true, nullsFirst: false }),
+    );
+    return decodeRows(rows, view, (row) => Guess.fromJson(row));
+  }
+
+  private async speedGameRow(rowIndex: number): Promise<JsonMap> {
+    const row = dataOf(
+      await this.from("speed_games_row_view").select("*").eq("game_row_index", rowIndex).single(),
+    );
+    return rowOf(row, "speed_games_row_view");
+  }
+
+  private async newest(relation: string, anonId: string): Promise<JsonMap | null> {
+    const row = dataOf(
+      await this.from(relation)
+        .select("*")
+        .eq("anon_id", anonId)
+        .order("created_at", { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
+    return row === null ? null : rowOf(row, relation);
+  }
+
+  private insert(table: string, row: Record<string, unknown>): Promise<void> {
+    return this.send(this.from(table).insert(row));
+  }
+
+  private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {
+    dataOf(await request);
+  }
+}

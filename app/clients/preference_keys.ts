@@ -1,0 +1,32 @@
+import { LocalPersistence, type Setting } from "./local_persistence";
+
+/** Every key the app keeps in the device store. */
+export const kPreferenceKeys = {
+  /** The install's anonymous identifier (text); made on first start. */
+  anonId: "anon_id",
+  /** Review prompt history (text: JSON of `ReviewData`). */
+  reviewData: "review_data",
+  /** The game maker's current rules (text: JSON of `GameRulesData`). */
+  ultdRules: "ultd_rules",
+  /** Freestyle games since the last ad (integer setting, default 0). */
+  ultdGamesSinceAd: "ultd_games_since_ad",
+  /** Whether the new-store badge shows (boolean setting, default true). */
+  showStoreBadge: "show_store_badge_v2",
+  dailyTutorialHasShown: "daily_tutorial_has_shown_key",
+  speedTutorialHasShown: "speed_tutorial_has_shown_key",
+  unlimitedTutorialHasShown: "unlimited_tutorial_has_shown_key",
+} as const;
+
+// Kept in the same store by the clients themselves: the backend client's sign-in session
+// ("sb-<host>-auth-token"), remote configuration's fetched and activated values
+// ("remote_config_*"), and a whole-page sign-in under way ("pending_sign_in").
+
+/** Freestyle games played since the last ad. */
+export function ultdGamesSinceAdSetting(): Setting<number> {
+  return LocalPersistence.instance.createSetting(kPreferenceKeys.ultdGamesSinceAd, 0);
+}
+
+/** Whether the token button shows the new-store badge. */
+export function showStoreBadgeSetting(): Setting<boolean> {
+  return LocalPersistence.instance.createSetting(kPreferenceKeys.showStoreBadge, true);
+}
