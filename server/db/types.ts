@@ -13,6 +13,8 @@ export interface Queryable {
     sql: string,
     params?: readonly unknown[],
   ): Promise<QueryResult<R>>;
+  /** Runs a script of statements without parameters (migrations, bulk DDL). */
+  exec(sql: string): Promise<void>;
 }
 
 export interface Database extends Queryable {

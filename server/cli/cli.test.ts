@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
+import { writeTestLeague } from "../import/test_league.js";
+import { runCli } from "./cli.js";
+import type { CliContext } from "./context.js";
+
+describe("the operators' command line", () => {
+  let test: TestDatabase;
+  let secret = "";
+  const nbaDir = writeTestLeague();
+
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const errors: string[] = [];
+    const context: CliContext = {
+      database: async () => test.db,
+      nbaDir,
+      out: (line) => out.push(line),
+      readSecret: async () => secret,
+      now: () => new Date("2025-01-02T12:00:00Z"),
+      importOptions: { scheduleThrough: "2025-01-03" },
+    };
+    const code = await runCli(args, context, (line) => errors.push(line));
+    return { code, out: out.join("\n"), errors };
+  };
+  const daily = async (date: string) =>
+    (
+      await test.db.query<{ start: string; end: string; solution: string }>(
+        `select start_player->>'display_name' as start, end_player->>'display_name' as end,
+           solution_player->>'display_name' as solution
+         from games_view where game_date = $1`,
+        [date],
+      )
+    ).rows;
+
+  beforeAll(async () => {
+    test = await openTestPglite();
+    const imported = await run("import");
+    expect(imported).toMatchObject({ code: 0, errors: [] });
+    expect(imported.out).toMatch(/^Imported 6 players \(6 new\), 7 teammate pairs, 6 puzzles/);
+  });
+  afterAll(() => test?.dispose());
+
+  it("lists the schedule and adds and replaces puzzles with the best known solution", async () => {
+    const list = await run("daily", "list", "--from", "2025-01-01", "--to", "2025-01-03");
+    expect(list.out.split("\n")).toHaveLength(3);
+    expect(list.out).toMatch(/^2025-01-01 {2}#1 {2}.+ → .+ {2}\(solution: .+\)$/m);
+
+    const added = await run("daily", "add", "2025-01-04", "Hop Hopper", "palsspa01");
+    expect(added).toMatchObject({ code: 0, errors: [] });
+    expect(added.out).toBe(
+      "Scheduled 2025-01-04 (#4): Hop Hopper → Pál Pálsson, solution Lebron Star (1 common teammate)",
+    );
+    expect(await daily("2025-01-04")).toEqual([
+      { start: "Hop Hopper", end: "Pál Pálsson", solution: "Lebron Star" },
+    ]);
+
+    const replaced = await run("daily", "replace", "2025-01-04", "lebron star", "smithjo01");
+    expect(replaced).toMatchObject({ code: 0, errors: [] });
+    expect(await daily("2025-01-04")).toEqual([
+      { start: "Lebron Star", end: "John Smith (2020)", solution: "Hop Hopper" },
+    ]);
+    const kept = await test.db.query("select 1 from daily_games where replaced_at is not null");
+    expect(kept.rowCount).toBe(1);
+  });
+
+  it.each([
+    [["daily", "add", "2025-01-04", "palsspa01", "hoppeho01"], /already has a puzzle/],
+    [["daily", "add", "2025-01-05", "starle01", "palsspa01"], /were teammates/],
+    [["daily", "add", "2025-01-05", "palsspa01", "smithjo01"], /share no teammate/],
+    [["daily", "add", "2025-01-05", "smithjo01", "starle01"], /already the puzzle of 2025-01-04/],
+    [["daily", "add", "2025-01-05", "Nobody Atall", "palsspa01"], /no player "Nobody Atall"/],
+    [["daily", "add", "2025-01-05", "palsspa01", "Pál Pálsson"], /same player/],
+    [["daily", "add", "2025-02-30", "palsspa01", "hoppeho01"], /not a date of the calendar/],
+    [["daily", "add", "tomorrow", "palsspa01", "hoppeho01"], /not a date/],
+    [["daily", "add", "2024-12-31", "palsspa01", "hoppeho01"], /start on 2025-01-01/],
+    [["daily", "replace", "2030-01-01", "palsspa01", "hoppeho01"], /no puzzle to replace/],
+    [["daily", "add", "2025-01-05", "palsspa01"], /usage: daily add/],
+    [["bulletin", "add", "  "], /needs some text/],
+    [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /links must be/],
+    [["bulletin", "add", "Hi", "--colour", "red"], /unknown option --colour/],
+    [["bulletin", "disable", "999"], /no bulletin 999/],
+    [["admin-password", "set", "root"], /"streamer" or "admin"/],
+    [["config", "set", "Bad Key", "1"], /not a configuration key/],
+    [["config", "get", "never_set"], /no value set/],
+  ])("refuses %j in one line, changing nothing", async (args, message) => {
+    const before = await test.db.query(
+      "select (select count(*) from daily_games) as d, (select count(*) from bulletin_messages) as b, (select count(*) from remote_config) as c",
+    );
+    const result = await run(...args);
+    expect(result.code).toBe(1);
+    expect(result.errors).toHaveLength(1);
+    expect(result.errors[0]).toMatch(message);
+    expect(result.errors[0]).not.toContain("\n");
+    const after = await test.db.query(
+      "select (select count(*) from daily_games) as d, (select count(*) from bulletin_messages) as b, (select count(*) from remote_config) as c",
+    );
+    expect(after.rows).toEqual(before.rows);
+  });
+
+  it("answers an unknown command with exit code 2", async () => {
+    expect(await run("frobnicate")).toMatchObject({
+      code: 2,
+      errors: [expect.stringMatching(/unknown command/)],
+    });
+  });
+
+  it("adds and disables bulletins, test-only ones hidden from everyone but test devices", async () => {
+    const added = await run(
+      "bulletin",
+      "add",
+      "**Hi** there",
+      "--link",
+      "https://example.org/?id={anon_id}",
+      "--test-only",
+    );
+    const id = /Added bulletin (\d+)/.exec(added.out)?.[1];
+    expect(id).toBeDefined();
+    const flags =
+      "select is_disabled, is_disabled_test_override, link from bulletin_messages where id = $1";
+    expect((await test.db.query(flags, [id])).rows).toEqual([
+      {
+        is_disabled: true,
+        is_disabled_test_override: false,
+        link: "https://example.org/?id={anon_id}",
+      },
+    ]);
+    expect((await run("bulletin", "disable", id!)).code).toBe(0);
+    expect((await test.db.query(flags, [id])).rows[0]).toMatchObject({
+      is_disabled: true,
+      is_disabled_test_override: true,
+    });
+  });
+
+  it("stores admin passwords hashed and checks them by level", async () => {
+    secret = "short";
+    expect((await run("admin-password", "set", "admin")).errors[0]).toMatch(/at least 8/);
+    secret = "correct horse battery";
+    expect((await run("admin-password", "set", "admin")).code).toBe(0);
+    secret = "streamer secret";
+    expect((await run("admin-password", "set", "streamer")).code).toBe(0);
+    secret = "correct horse battery";
+    expect((await run("admin-password", "set", "streamer")).errors[0]).toMatch(/other level/);
+    const stored = await test.db.query<{ password_hash: string }>(
+      "select password_hash from admin_passwords",
+    );
+    expect(stored.rows.map((row) => row.password_hash).join()).not.toContain("horse");
+    const level = async (password: string) =>
+      (
+        await test.db.query<{ level: number }>("select check_admin_password($1) as level", [
+          password,
+        ])
+      ).rows[0].level;
+    expect([
+      await level("correct horse battery"),
+      await level("streamer secret"),
+      await level("nope"),
+    ]).toEqual([2, 1, 0]);
+  });
+
+  it("sets and reads configuration values", async () => {
+    expect((await run("config", "set", "store_enabled", "true")).code).toBe(0);
+    expect((await run("config", "set", "new_user_token_bonus", "5")).code).toBe(0);
+    expect((await run("config", "get", "store_enabled")).out).toBe("true");
+    expect((await run("config", "get")).out).toBe("new_user_token_bonus=5\nstore_enabled=true");
+  });
+
+  it("shows what the database holds, analytics events by name", async () => {
+    await test.db.query(
+      "insert into analytics_events (name) values ('app_open'), ('app_open'), ('guess')",
+    );
+    const stats = await run("stats");
+    expect(stats.code).toBe(0);
+    expect(stats.out).toMatch(/^Players: +6$/m);
+    expect(stats.out).toMatch(/^Puzzle pool: +6$/m);
+    expect(stats.out).toMatch(/^ +app_open +2$/m);
+    expect(stats.out).toMatch(/^ +guess +1$/m);
+  });
+});

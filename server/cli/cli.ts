@@ -1,0 +1,63 @@
+import { adminPasswordCommand } from "./admin_password.js";
+import { bulletinCommand } from "./bulletin.js";
+import { configCommand } from "./config.js";
+import { CliError, type CliContext } from "./context.js";
+import { dailyCommand } from "./daily.js";
+import { importCommand } from "./import_command.js";
+import { statsCommand } from "./stats.js";
+
+const commands: Record<string, (args: string[], context: CliContext) => Promise<void>> = {
+  import: importCommand,
+  daily: dailyCommand,
+  bulletin: bulletinCommand,
+  "admin-password": adminPasswordCommand,
+  config: configCommand,
+  stats: statsCommand,
+};
+
+export const help = `usage: npm run pivotry -- <command>
+
+  import                                   import or re-import the NBA data (ids are kept)
+  daily list [--from date] [--to date]     the daily puzzles around today
+  daily add <date> <start> <end>           schedule a puzzle (players by id, source id or name)
+  daily replace <date> <start> <end>       replace a date's puzzle
+  bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only]
+  bulletin disable <id>
+  admin-password set <streamer|admin>      reads the password without echoing it
+  config get [key] | config set <key> <value>
+  stats                                    what the database holds`;
+
+/**
+ * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one
+ * line through `fail`), 2 for an unknown command.
+ */
+export async function runCli(
+  args: readonly string[],
+  context: CliContext,
+  fail: (line: string) => void,
+): Promise<number> {
+  const [name, ...rest] = args;
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    context.out(help);
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    fail(`pivotry: unknown command "${name}" (try "help")`);
+    return 2;
+  }
+  try {
+    await command(rest, context);
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    fail(
+      `pivotry ${name}: ${error instanceof CliError ? message : `failed: ${firstLine(message)}`}`,
+    );
+    return 1;
+  }
+}
+
+function firstLine(text: string): string {
+  return text.split("\n")[0];
+}

@@ -1,0 +1,150 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { defaultMigrationsDir, migrate } from "./migrate.js";
+import { openDatabase } from "./open.js";
+import { testEngines } from "./test_databases.js";
+
+describe.each(testEngines)("database module ($name)", (engine) => {
+  it("applies every migration once, in order, and nothing the second time", async () => {
+    const test = await engine.open({ migrated: false });
+    try {
+      const all = readdirSync(defaultMigrationsDir)
+        .filter((name) => name.endsWith(".sql"))
+        .sort();
+      expect(await migrate(test.db)).toEqual(all);
+      expect(await migrate(test.db)).toEqual([]);
+      const recorded = await test.db.query<{ name: string }>(
+        "select name from schema_migrations order by name",
+      );
+      expect(recorded.rows.map((row) => row.name)).toEqual(all);
+    } finally {
+      await test.dispose();
+    }
+  });
+
+  it("leaves nothing of a failing migration, and names it", async () => {
+    const test = await engine.open({ migrated: false });
+    const dir = mkdtempSync(join(tmpdir(), "pivotry-migrations-"));
+    writeFileSync(join(dir, "001_good.sql"), "create table good (x int);");
+    writeFileSync(join(dir, "002_bad.sql"), "create table half (x int);\nselect * from missing;");
+    try {
+      await expect(migrate(test.db, dir)).rejects.toThrow(/002_bad\.sql/);
+      const tables = await test.db.query<{ name: string }>(
+        "select tablename as name from pg_tables where tablename in ('good', 'half')",
+      );
+      expect(tables.rows).toEqual([{ name: "good" }]);
+      const recorded = await test.db.query("select name from schema_migrations");
+      expect(recorded.rows).toEqual([{ name: "001_good.sql" }]);
+    } finally {
+      await test.dispose();
+    }
+  });
+
+  it("hands back the same values from either engine", async () => {
+    const test = await engine.open({ migrated: false });
+    try {
+      const result = await test.db.query(
+        `select 5::int8 as big, 2.5::numeric as num, '2025-03-04'::date as day,
+           '2025-03-04 05:06:07.123+00'::timestamptz as at, '{"a": [1]}'::jsonb as doc,
+           array[1, 2]::int8[] as bigs, $1::text as param`,
+        ["it's"],
+      );
+      expect(result.rows).toEqual([
+        {
+          big: 5,
+          num: 2.5,
+          day: "2025-03-04",
+          at: "2025-03-04 05:06:07.123+00",
+          doc: { a: [1] },
+          bigs: [1, 2],
+          param: "it's",
+        },
+      ]);
+      expect(result.fields.map((field) => field.name)).toEqual([
+        "big",
+        "num",
+        "day",
+        "at",
+        "doc",
+        "bigs",
+        "param",
+      ]);
+    } finally {
+      await test.dispose();
+    }
+  });
+
+  it("commits a transaction that resolves and rolls back one that throws", async () => {
+    const test = await engine.open({ migrated: false });
+    try {
+      await test.db.exec("create table kept (x int)");
+      await test.db.transaction((tx) => tx.query("insert into kept values (1)"));
+      await expect(
+        test.db.transaction(async (tx) => {
+          await tx.query("insert into kept values (2)");
+          throw new Error("changed my mind");
+        }),
+      ).rejects.toThrow("changed my mind");
+      const rows = await test.db.query("select x from kept");
+      expect(rows.rows).toEqual([{ x: 1 }]);
+    } finally {
+      await test.dispose();
+    }
+  });
+});
+
+describe("the embedded database on disk", () => {
+  it("keeps committed rows across a reopen", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-data-")), "db");
+    const first = await openDatabase({ dataDir });
+    await migrate(first);
+    await first.query("insert into feedback (anon_id, message) values ('a', 'kept')");
+    await first.close();
+    const second = await openDatabase({ dataDir });
+    try {
+      expect(await migrate(second)).toEqual([]);
+      const rows = await second.query("select message from feedback");
+      expect(rows.rows).toEqual([{ message: "kept" }]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keeps a committed row when the process is killed right after", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-data-")), "db");
+    const script = join(mkdtempSync(join(tmpdir(), "pivotry-kill-")), "write.mts");
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(resolve("server/db/open.ts"))};
+       import { migrate } from ${JSON.stringify(resolve("server/db/migrate.ts"))};
+       const db = await openDatabase({ dataDir: ${JSON.stringify(dataDir)} });
+       await migrate(db);
+       await db.query("insert into feedback (anon_id, message) values ('a', 'survives')");
+       console.log("committed");
+       setInterval(() => {}, 1000);`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((done, fail) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("committed")) {
+          child.kill("SIGKILL");
+          done();
+        }
+      });
+      child.on("exit", (code) => fail(new Error(`writer exited early with ${code}`)));
+    });
+    await new Promise((done) => child.once("exit", done));
+    const db = await openDatabase({ dataDir });
+    try {
+      const rows = await db.query("select message from feedback");
+      expect(rows.rows).toEqual([{ message: "survives" }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
