@@ -5,12 +5,8 @@ import { InMemoryAnalytics, setAnalytics } from "./clients/analytics";
 import { setCrashReporter } from "./clients/crash_reporter";
 import { kNativeScreenshotEvent } from "./clients/screenshot_watcher";
 import { Initializer, kInitializeErrorMessage } from "./initializer";
-import {
-  setMaybeBegForReview,
-  startupSteps,
-  type BackgroundStep,
-  type StartupStep,
-} from "./initializer_steps";
+import { startupSteps, type BackgroundStep, type StartupStep } from "./initializer_steps";
+import { setReviewPrompt } from "./models/review_prompt_hook";
 import { errors, markErrorHooksInstalled } from "./util/errors";
 
 let sink: InMemoryAnalytics;
@@ -52,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setMaybeBegForReview(() => {});
+  setReviewPrompt(null);
   vi.restoreAllMocks();
 });
 
@@ -135,8 +131,8 @@ describe("Initializer", () => {
 
 describe("screenshots", () => {
   it("find no handler during start-up; afterwards log and ask for a review 100 ms later", async () => {
-    const review = vi.fn();
-    setMaybeBegForReview(review);
+    const review = vi.fn(async () => false);
+    setReviewPrompt(review);
     const gate = deferred();
     const { unmount } = render(
       <Initializer steps={[step("persistence", () => gate.promise), ...startupSteps]}>

@@ -8,6 +8,8 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+// The review prompt client installs itself there once, for the engine and for screenshots.
+import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
   installUncaughtErrorHook,
   markErrorHooksInstalled,
@@ -32,21 +34,7 @@ export interface BackgroundStep {
   start(): unknown;
 }
 
-export interface ReviewPromptOptions {
-  /** Ask even without enough wins (a screenshot is a good moment). */
-  readonly ignoreWins: boolean;
-}
-
-type MaybeBegForReview = (options: ReviewPromptOptions) => void | Promise<void>;
-
 let removeUncaughtErrorHook: (() => void) | undefined;
-
-let maybeBegForReviewHook: MaybeBegForReview = () => {};
-
-/** The review prompt client registers itself here; until then a screenshot asks nothing. */
-export function setMaybeBegForReview(hook: MaybeBegForReview): void {
-  maybeBegForReviewHook = hook;
-}
 
 /** After a screenshot, the review check waits this long so the system's overlay is gone. */
 export const kScreenshotReviewDelayMs = 100;
@@ -55,7 +43,7 @@ function onScreenshot(): void {
   analytics().logEvent("screenshot");
   setTimeout(() => {
     Promise.resolve()
-      .then(() => maybeBegForReviewHook({ ignoreWins: true }))
+      .then(() => maybeBegForReview({ ignoreWins: true }))
       .catch(reportUncaughtError);
   }, kScreenshotReviewDelayMs);
 }
