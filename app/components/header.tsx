@@ -22,7 +22,7 @@ export function Header({ leading, title, body, storeInfo, gapUnderTitle = false 
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: 0, maxHeight: "100%" }}>
       <SmallGap />
-      <div style={{ display: "flex", alignItems: "center", padding: `0 ${gap}px` }}>
+      <div style={{ display: "flex", alignItems: "center", padding: gap }}>
         {leading}
         <div style={{ flex: 1 }} />
         <LoggingIconButton
@@ -32,8 +32,8 @@ export function Header({ leading, title, body, storeInfo, gapUnderTitle = false 
           icon={<CloseIcon />}
         />
       </div>
-      {storeInfo !== undefined && <div style={{ padding: `0 ${gap}px` }}>{storeInfo}</div>}
-      <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: `0 ${margin}px` }}>
+      {storeInfo !== undefined && <div style={{ padding: gap }}>{storeInfo}</div>}
+      <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}>
         <Typography variant="headlineSmall" component="div" sx={{ textAlign: "center" }}>
           {title}
         </Typography>
