@@ -3,11 +3,18 @@ import { NavigationStack, type StackEntry } from "../components/page/navigation_
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
-import { runWarmUps, shellSlots } from "../components/page/shell_slots";
+import { addWarmUp, runWarmUps, shellSlots } from "../components/page/shell_slots";
 import { installSystemBack } from "../components/page/system_back";
 import { useListenable, useObservableValue } from "../components/util/use_observable";
+import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
+import { loadPage } from "./page_registry";
+
+// The daily page's code loads while the list is on screen, so a tap waits only for its data;
+// the date clock starts with the first home page, so the day's rollover runs from the start.
+addWarmUp(() => loadPage(PivotryPage.daily).catch(() => {})); // opening it shows a failure
+addWarmUp(() => DateBloc.firstTick());
 
 function GameListTitleBar() {
   const trailing = useObservableValue(shellSlots.gameListTrailing);

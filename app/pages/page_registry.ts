@@ -60,6 +60,15 @@ export function loadPage(page: GamePage): Promise<PageEntry> {
     ? loader()
     : Promise.reject(new Error(`The ${page} page is not available in this version`));
   loaded.set(page, promise);
+  // React's `use` reads a promise that carries its outcome at once; otherwise a page whose
+  // code is already loaded still shows the fallback, and React then holds it for 300 ms.
+  const settled = promise as Promise<PageEntry> & Record<string, unknown>;
+  // The handlers return nothing: handing back the (rejected) promise itself would reject the
+  // chained one, an unhandled rejection on every failed load.
+  promise.then(
+    (entry) => void Object.assign(settled, { status: "fulfilled", value: entry }),
+    (reason: unknown) => void Object.assign(settled, { status: "rejected", reason }),
+  );
   promise.catch(() => {
     if (loaded.get(page) === promise) failed.add(page);
   });

@@ -1,0 +1,79 @@
+import { Box, Typography } from "@mui/material";
+import infinity from "../../assets/emojis/267e_infinity.svg";
+import { DailyGameBloc } from "../../models/daily_game_bloc";
+import { GameState } from "../../models/enums";
+import { kUnavailableNote } from "../../pages/game_list";
+import { reportError } from "../../util/errors";
+import { ObservableValue } from "../../util/observable";
+import { Share } from "../game/share";
+import { SolutionText } from "../game/solution_text";
+import { HighlightSpan } from "../guess_entry/highlight_span";
+import { SmallGap, TinyGap } from "../gaps";
+import { LoggingElevatedButton } from "../logging_controls";
+import { PivotryText } from "../pivotry_text";
+import { useObservableValue } from "../util/use_observable";
+import { useWatch } from "../util/unwrap_and_provide";
+
+/**
+ * Replays a finished daily puzzle in freestyle, free of charge; the freestyle mode installs
+ * it. While it is missing, "Play again" shows disabled with a note saying so.
+ */
+export const dailyReplay = new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(
+  null,
+);
+
+function PlayAgainButton({ game }: { game: DailyGameBloc }) {
+  const replay = useObservableValue(dailyReplay);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <LoggingElevatedButton
+        controlId="daily_play_ultd"
+        onClick={
+          replay ? () => void replay(game).catch((error: unknown) => reportError(error)) : null
+        }
+      >
+        Play again
+        <TinyGap horizontal />
+        <Box
+          component="img"
+          src={infinity}
+          alt=""
+          sx={{ width: "1.25em", height: "1.25em", opacity: replay ? 1 : 0.5 }}
+        />
+      </LoggingElevatedButton>
+      {!replay && (
+        <Typography variant="bodySmall" sx={{ mt: 0.5, color: "outline" }}>
+          {kUnavailableNote}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** Under a finished daily board: sharing, the one-guess solution and the replay offer. */
+export function DailyGameFooter() {
+  const game = useWatch(DailyGameBloc);
+  if (game.gameState === GameState.playing) return null;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <Share />
+      <SolutionText solutionPlayer={game.game.solutionPlayer} />
+      <SmallGap />
+      <Box sx={(theme) => ({ ...theme.typography.bodyLarge, color: "text.primary" })}>
+        <PivotryText
+          textAlign="center"
+          style={{ whiteSpace: "pre-line" }}
+          spans={[
+            "Want to ",
+            <HighlightSpan key="again">play again?{"\n"}</HighlightSpan>,
+            "Replay this game in the ",
+            <HighlightSpan key="freestyle">Freestyle </HighlightSpan>,
+            "game maker!",
+          ]}
+        />
+      </Box>
+      <SmallGap />
+      <PlayAgainButton game={game} />
+    </Box>
+  );
+}

@@ -1,0 +1,132 @@
+import { vi } from "vitest";
+import { Observable, ObservableValue } from "../util/observable";
+import { DailyGameData } from "./daily_game_data";
+import type { DailyGameBloc, DailyGameServices } from "./daily_game_bloc";
+import { DailyStatsData } from "./daily_stats_data";
+import { Outcome } from "./enums";
+import { Guess } from "./guess";
+import { testPlayer } from "./test_fixtures";
+
+// A tiny league: the day's puzzle connects Sam Start to Eve End through Sol.
+export const start = testPlayer(1, "Sam", "Start");
+export const end = testPlayer(2, "Eve", "End");
+export const solution = testPlayer(3, "Sol", "Ution", 99);
+export const [ann, bob, cal, dan, eli, fay] = ["Ann", "Bob", "Cal", "Dan", "Eli", "Fay"].map(
+  (name, index) => testPlayer(10 + index, name, "Player"),
+);
+
+export const invalid = (player = ann) => new Guess(Outcome.invalid, player);
+export const valid = (player = bob) => new Guess(Outcome.valid, player);
+export const winning = (player = solution) => new Guess(Outcome.winning, player);
+
+export function dailyGame(date: Date, number = 425): DailyGameData {
+  return new DailyGameData({
+    gameDate: date,
+    gameNumber: number,
+    id: `game-${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`,
+    puzzleId: `puzzle-${number}`,
+    startPlayer: start,
+    endPlayer: end,
+    solutionPlayer: solution,
+  });
+}
+
+/** An identity whose identifier tests change. */
+export class TestIdentity extends Observable {
+  constructor(private id = "anon-1") {
+    super();
+  }
+
+  get anonId(): string {
+    return this.id;
+  }
+
+  set anonId(id: string) {
+    this.id = id;
+    this.notifyListeners();
+  }
+}
+
+export interface StoredGuess {
+  anonId: string;
+  gameId: string;
+  guess: Guess;
+  number: number;
+}
+
+/**
+ * The daily tables in memory: one puzzle per local date, guesses per install and game, the
+ * service's figures per install. Every call is recorded.
+ */
+export class FakeDailyDatabase {
+  readonly puzzles = new Map<string, DailyGameData>();
+  readonly stored: StoredGuess[] = [];
+  readonly stats = new Map<string, DailyStatsData>();
+  readonly gameRequests: Date[] = [];
+  readonly statsRequests: { anonId: string; includeToday: boolean }[] = [];
+  failWrites = 0;
+
+  static dateKey(date: Date): string {
+    return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+  }
+
+  addPuzzle(date: Date, number?: number): DailyGameData {
+    const game = dailyGame(date, number);
+    this.puzzles.set(FakeDailyDatabase.dateKey(date), game);
+    return game;
+  }
+
+  getDailyGame = vi.fn(async (date: Date, decoder: typeof DailyGameData) => {
+    this.gameRequests.push(date);
+    const game = this.puzzles.get(FakeDailyDatabase.dateKey(date));
+    if (!game) throw new Error("JSON object requested, multiple (or no) rows returned");
+    return decoder.fromMap(game.toMap());
+  });
+
+  getStoredGuesses = vi.fn(async (anonId: string, gameId: string) =>
+    this.stored
+      .filter((row) => row.anonId === anonId && row.gameId === gameId)
+      .sort((a, b) => a.number - b.number)
+      .map((row) => row.guess),
+  );
+
+  writeDailyGuess = vi.fn(async (anonId: string, gameId: string, guess: Guess, number: number) => {
+    await Promise.resolve();
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error("network down");
+    }
+    this.stored.push({ anonId, gameId, guess, number });
+  });
+
+  getDailyCareerStats = vi.fn(
+    async (anonId: string, includeToday: boolean, decoder: typeof DailyStatsData) => {
+      this.statsRequests.push({ anonId, includeToday });
+      return this.stats.get(anonId) ?? decoder.zero();
+    },
+  );
+}
+
+/** Services for `createDailyGameNotifier` over the fake database. */
+export function dailyServices(
+  database: FakeDailyDatabase,
+  date: Date,
+): DailyGameServices & {
+  identity: TestIdentity;
+  dates: ObservableValue<Date>;
+  finished: DailyGameBloc[];
+} {
+  const finished: DailyGameBloc[] = [];
+  return {
+    database,
+    identity: new TestIdentity(),
+    dates: new ObservableValue(date),
+    finished,
+    onFinished: (game) => finished.push(game),
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let index = 0; index < 10; index++) await Promise.resolve();
+}

@@ -1,0 +1,119 @@
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { screenshotDir, type PlayerRow } from "./daily_puzzles";
+
+/** Headless Chromium may or may not offer Web Share; without it sharing falls back to copying. */
+export async function withoutWebShare(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as Partial<Navigator>).share;
+    delete (Navigator.prototype as Partial<Navigator>).canShare;
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  // Let cross-fades, slides and flips (at most 800 ms) come to rest.
+  await page.waitForTimeout(850);
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export async function openGameList(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "DAILY" }).waitFor();
+}
+
+export async function openDaily(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "DAILY" }).click();
+  await page.getByText("through mutual teammates").waitFor();
+}
+
+export async function closeModal(page: Page): Promise<void> {
+  // The modal's close control (the scrim behind the box closes it too).
+  const close = page.locator('button[aria-label="Close"]');
+  await close.click();
+  await close.waitFor({ state: "detached" });
+}
+
+/** Types the player's name, taps him among the options and waits for the reveal to end. */
+export async function guess(page: Page, player: PlayerRow, guessesBefore: number): Promise<void> {
+  const field = page.getByRole("combobox");
+  await field.fill("");
+  await field.pressSequentially(player.name, { delay: 15 });
+  await page
+    .getByRole("listbox", { name: "Matching players" })
+    .getByRole("option", { name: player.display_name, exact: true })
+    .click();
+  // One more board row: start, the guesses, then the end player.
+  await page.waitForFunction(
+    (rows) => document.querySelectorAll('[data-testid="game-row"]').length >= rows,
+    guessesBefore + 3,
+  );
+  await page.waitForFunction(() => {
+    const field = document.querySelector<HTMLInputElement>('[role="combobox"]');
+    return field === null || field.value === "";
+  });
+}
+
+/**
+ * Times, inside the page, one keystroke that makes a two-letter query: from the input event
+ * to that query's own options on screen (the field keeps the previous answer until then), in ms.
+ */
+export async function timeKeystrokeToOptions(
+  page: Page,
+  query: string,
+  expected: { names: string[]; countLine: string },
+): Promise<number> {
+  const field = page.getByRole("combobox");
+  await field.fill("");
+  await field.pressSequentially(query[0]);
+  await page.evaluate((wanted) => {
+    const probe = window as unknown as { keystrokeMs?: number };
+    probe.keystrokeMs = undefined;
+    let typedAt = 0;
+    const onInput = () => (typedAt = performance.now());
+    document.addEventListener("input", onInput, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      const list = document.querySelector('[role="listbox"]');
+      const names = [...(list?.querySelectorAll('[role="option"]') ?? [])].map(
+        (option) => option.textContent,
+      );
+      const status = list?.querySelector('[role="status"]')?.textContent;
+      if (typedAt && status === wanted.countLine && names.join("|") === wanted.names.join("|")) {
+        probe.keystrokeMs = performance.now() - typedAt;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, expected);
+  await field.pressSequentially(query[1]);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { keystrokeMs?: number }).keystrokeMs,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Times, inside the page, a tap on the daily card until the guess field is on screen, in ms. */
+export async function timeTapToBoard(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const probe = window as unknown as { boardMs?: number };
+    probe.boardMs = undefined;
+    let tappedAt = 0;
+    document.addEventListener("click", () => (tappedAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (tappedAt && document.querySelector('[role="combobox"]')) {
+        probe.boardMs = performance.now() - tappedAt;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.getByRole("button", { name: "DAILY" }).click();
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { boardMs?: number }).boardMs,
+  );
+  return (await handle.jsonValue()) as number;
+}

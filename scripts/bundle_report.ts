@@ -1,0 +1,93 @@
+/**
+ * Prints what the built app (dist/app) loads before its first screen, gzipped: the entry
+ * script and every chunk it imports statically, then the chunks loaded later on demand.
+ *
+ *   npx tsx scripts/bundle_report.ts [dist/app] [--budget-kb 250]
+ *
+ * Exits 1 when the first load is over the budget.
+ */
+import { readFileSync, readdirSync } from "node:fs";
+import { join, posix } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export interface ChunkSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+export interface BundleReport {
+  initial: ChunkSize[];
+  lazy: ChunkSize[];
+}
+
+const staticImport =
+  /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+/** The files a chunk imports statically (dynamic `import(...)` calls are left out). */
+export function staticImportsOf(source: string): string[] {
+  return [...source.matchAll(staticImport)].map((match) => match[1]);
+}
+
+function sizeOf(dir: string, file: string): ChunkSize {
+  const content = readFileSync(join(dir, file));
+  return { file, raw: content.length, gzip: gzipSync(content, { level: 9 }).length };
+}
+
+/** Sizes of the first load (from index.html) and of every other script in the build. */
+export function bundleReport(dir: string): BundleReport {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const entries = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g),
+  ].map((match) => match[1]);
+  const initial = new Set<string>();
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    if (initial.has(file)) continue;
+    initial.add(file);
+    const source = readFileSync(join(dir, file), "utf8");
+    for (const imported of staticImportsOf(source)) {
+      queue.push(posix.normalize(posix.join(posix.dirname(file), imported)));
+    }
+  }
+  const scripts = readdirSync(join(dir, "assets"))
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => `assets/${name}`);
+  return {
+    initial: [...initial].map((file) => sizeOf(dir, file)),
+    lazy: scripts.filter((file) => !initial.has(file)).map((file) => sizeOf(dir, file)),
+  };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function printTable(title: string, chunks: ChunkSize[]): number {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0);
+  console.log(`${title}: ${kb(total)} gzipped`);
+  for (const chunk of [...chunks].sort((a, b) => b.gzip - a.gzip)) {
+    console.log(
+      `  ${kb(chunk.gzip).padStart(10)}  (${kb(chunk.raw).padStart(10)} raw)  ${chunk.file}`,
+    );
+  }
+  return total;
+}
+
+function main(args: string[]): number {
+  const budgetFlag = args.indexOf("--budget-kb");
+  const budgetKb = budgetFlag >= 0 ? Number(args[budgetFlag + 1]) : 250;
+  const rest =
+    budgetFlag < 0 ? args : args.filter((_, i) => i !== budgetFlag && i !== budgetFlag + 1);
+  const dir = rest[0] ?? "dist/app";
+  const report = bundleReport(dir);
+  const initial = printTable("Loaded before the game list", report.initial);
+  printTable("Loaded on demand", report.lazy);
+  const within = initial <= budgetKb * 1024;
+  console.log(
+    `First load ${kb(initial)} of a ${budgetKb} KB budget: ${within ? "within" : "OVER"}`,
+  );
+  return within ? 0 : 1;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = main(process.argv.slice(2));
