@@ -113,6 +113,15 @@ describe("the embedded database on disk", () => {
     }
   });
 
+  it("refuses a second opener of the same directory until the first closes", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-data-")), "db");
+    const first = await openDatabase({ dataDir });
+    await expect(openDatabase({ dataDir })).rejects.toThrow(/in use by process/);
+    await first.close();
+    const second = await openDatabase({ dataDir });
+    await second.close();
+  });
+
   it("keeps a committed row when the process is killed right after", async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-data-")), "db");
     const script = join(mkdtempSync(join(tmpdir(), "pivotry-kill-")), "write.mts");

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { PGlite, types as pgliteTypes, type Transaction } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { lockDataDir, type DirLock } from "./dir_lock.js";
 import pg from "pg";
 import type { Database, OpenOptions, Queryable, QueryResult } from "./types.js";
 
@@ -78,6 +79,19 @@ function pgliteQueryable(target: PGlite | Transaction): Queryable {
 
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const lock = dataDir ? lockDataDir(dataDir) : undefined;
+  try {
+    return await startPglite(dataDir, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startPglite(
+  dataDir: string | undefined,
+  lock: DirLock | undefined,
+): Promise<Database> {
   const parsers: Record<number, (text: string, typeId?: number) => unknown> = {
     ...scalarParsers,
   };
@@ -99,7 +113,13 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     // PGlite serialises work on its single connection: statements outside a transaction wait
     // for a running one to end, so they never slip into it.
     transaction: (work) => lite.transaction((tx) => work(pgliteQueryable(tx))),
-    close: () => lite.close(),
+    close: async () => {
+      try {
+        await lite.close();
+      } finally {
+        lock?.release();
+      }
+    },
   };
 }
 
