@@ -1,0 +1,35 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { bundleReport, staticImportsOf } from "./bundle_report";
+
+describe("the bundle report", () => {
+  it.each([
+    ['import{a as b}from"./chunk-1.js";', ["./chunk-1.js"]],
+    ['import"./side-effect.js";export{x}from"../up.js"', ["./side-effect.js", "../up.js"]],
+    ['const page=()=>import("./daily_page.js")', []],
+    ['__vitePreload(()=>import("./lazy.js"),[])', []],
+  ])("reads the static imports of %s", (source, imports) => {
+    expect(staticImportsOf(source)).toEqual(imports);
+  });
+
+  it("counts the entry and what it imports statically as the first load, the rest as lazy", () => {
+    const dir = mkdtempSync(join(tmpdir(), "bundle-report-"));
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(
+      join(dir, "index.html"),
+      '<script type="module" src="/assets/index.js"></script>',
+    );
+    writeFileSync(join(dir, "assets/index.js"), 'import"./vendor.js";import("./page.js")');
+    writeFileSync(join(dir, "assets/vendor.js"), "export const v=1;".repeat(50));
+    writeFileSync(join(dir, "assets/page.js"), 'import"./vendor.js";');
+    const report = bundleReport(dir);
+    expect(report.initial.map((chunk) => chunk.file).sort()).toEqual([
+      "assets/index.js",
+      "assets/vendor.js",
+    ]);
+    expect(report.lazy.map((chunk) => chunk.file)).toEqual(["assets/page.js"]);
+    expect(report.initial.every((chunk) => chunk.gzip > 0 && chunk.raw > 0)).toBe(true);
+  });
+});

@@ -1,0 +1,58 @@
+import { signJwt } from "./auth/jwt";
+import type { Settings } from "./settings";
+
+/** The body of GET /app-settings.json: the settings fixed per build, read by the app at start. */
+export interface AppSettingsJson {
+  /** The backend project URL the app hands to supabase-js. */
+  backendUrl: string;
+  /** The public anonymous-access key (an anon JWT signed with this server's secret). */
+  anonKey: string;
+  purchasesKey: string;
+  rewardedAdUnit: string;
+  rewardedAdTestUnit: string;
+  testDeviceIds: string[];
+  installPageUrl: string;
+  supportUrl: string;
+  discordUrl: string;
+  /** Decimal text of a 64-bit integer. */
+  gameCodeKey: string;
+}
+
+/** The anon key's claims are fixed, so one secret always gives the same key. */
+export function anonKey(settings: Settings): string {
+  return signJwt(
+    { iss: "supabase", ref: "pivotry-local", role: "anon", iat: 1735689600, exp: 2051222400 },
+    settings.jwtSecret,
+  );
+}
+
+/** The service-role key: bypasses row-level security; for tests and tools, never for the app. */
+export function serviceRoleKey(settings: Settings): string {
+  return signJwt(
+    {
+      iss: "supabase",
+      ref: "pivotry-local",
+      role: "service_role",
+      iat: 1735689600,
+      exp: 2051222400,
+    },
+    settings.jwtSecret,
+  );
+}
+
+/** `origin` is the address the request reached; the public URL, when set, wins over it. */
+export function appSettingsJson(settings: Settings, origin: string): AppSettingsJson {
+  const backendUrl = settings.publicUrl ?? origin;
+  return {
+    backendUrl,
+    anonKey: anonKey(settings),
+    purchasesKey: settings.app.purchasesKey,
+    rewardedAdUnit: settings.app.rewardedAdUnit,
+    rewardedAdTestUnit: settings.app.rewardedAdTestUnit,
+    testDeviceIds: settings.app.testDeviceIds,
+    installPageUrl: settings.app.installPageUrl ?? `${backendUrl}/install.html`,
+    supportUrl: settings.app.supportUrl,
+    discordUrl: settings.app.discordUrl,
+    gameCodeKey: settings.app.gameCodeKey,
+  };
+}

@@ -1,0 +1,141 @@
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAuthHandler } from "../auth/handler";
+import { migrate } from "../db/migrate";
+import { openDatabase } from "../db/open";
+import type { Database } from "../db/types";
+import { importNba, type ImportOptions } from "../import/import";
+import { createRestHandler } from "../rest/handler";
+import { registerServiceRoutes } from "../services/index";
+import type { Settings } from "../settings";
+import { RouteRegistry, type RouteModule } from "./routes";
+import { createHttpServer, type HealthState } from "./server";
+
+/** The local sign-in service's own tables, applied after db/migrations (which makes auth.users). */
+export const authMigrationsDir = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../auth/migrations",
+);
+
+export interface StartOptions {
+  settings: Settings;
+  /** An open database; when absent one is opened from the settings (and closed with the server). */
+  db?: Database;
+  /** Route modules mounted besides /rest/v1, /auth/v1 and those of server/services. */
+  routes?: RouteModule[];
+  /**
+   * When to import the NBA data of `settings.nbaDir`: "if-empty" (the default: on the first
+   * start, when there are no players yet), "always", or "never".
+   */
+  importNba?: "if-empty" | "always" | "never";
+  /** Passed to the import: a small pool or a short schedule for little test leagues. */
+  importOptions?: Omit<ImportOptions, "nbaDir">;
+  /** Start-up lines ("Applied migration …"); silent when absent. */
+  log?: (line: string) => void;
+  /**
+   * How the database gets ready: migrated and imported here (the default), or by another
+   * process (a cluster's primary), which reports through the returned `setHealth`.
+   */
+  prepare?: "here" | "elsewhere";
+}
+
+export type PrepareOptions = Pick<StartOptions, "importNba" | "importOptions" | "log"> & {
+  onStep?: (step: string) => void;
+};
+
+/** Applies the migrations (db/migrations, then the sign-in service's) and, when due, imports the NBA data. */
+export async function prepareDatabase(db: Database, settings: Settings, options: PrepareOptions = {}): Promise<void> {
+  const log = options.log ?? (() => undefined);
+  for (const name of await migrate(db)) log(`Applied migration ${name}`);
+  for (const name of await migrate(db, authMigrationsDir)) log(`Applied migration ${name}`);
+  const mode = options.importNba ?? "if-empty";
+  if (mode === "never") return;
+  const players = await db.query<{ any: boolean }>("select exists (select 1 from public.players) as any");
+  if (mode === "always" || !players.rows[0].any) {
+    options.onStep?.("importing the NBA data");
+    const summary = await importNba(db, { ...options.importOptions, nbaDir: settings.nbaDir });
+    log(`Imported ${summary.players} players, ${summary.poolSize} puzzles in ${(summary.totalMs / 1000).toFixed(1)} s`);
+  }
+}
+
+/** Opens the database the settings name (the embedded one lives in the data dir). */
+export function openSettingsDatabase(settings: Settings): Promise<Database> {
+  return openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir === null ? undefined : join(settings.dataDir, "pglite"),
+  });
+}
+
+export interface RunningServer {
+  /** The node:http server itself (benchmarks time requests on it). */
+  httpServer: Server;
+  /** e.g. "http://127.0.0.1:8787" */
+  url: string;
+  port: number;
+  db: Database;
+  settings: Settings;
+  /** Resolves once migrations and the first import are done; rejects when either failed. */
+  ready: Promise<void>;
+  /** What /healthz says, for a server prepared elsewhere. */
+  setHealth(health: HealthState): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the database, starts listening at once (so /healthz can say it is still starting),
+ * then migrates and, on the first start, imports the NBA data.
+ */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { settings } = options;
+  const db = options.db ?? (await openSettingsDatabase(settings));
+  let health: HealthState = { ready: false, step: "applying migrations" };
+  const routes = new RouteRegistry();
+  routes.registerRoutes("/rest/v1", createRestHandler());
+  routes.registerRoutes("/auth/v1", createAuthHandler());
+  registerServiceRoutes(routes);
+  for (const module of options.routes ?? []) routes.registerRoutes(module.prefix, module.handler);
+  const server = createHttpServer({ settings, db, routes, health: () => health });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const url = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
+
+  const ready =
+    options.prepare === "elsewhere"
+      ? Promise.resolve()
+      : prepareDatabase(db, settings, { ...options, onStep: (step) => (health = { ready: false, step }) }).then(() => {
+          health = { ready: true, step: "ready" };
+        });
+  ready.catch((error: Error) => {
+    health = { ready: false, step: `start-up failed: ${error.message}` };
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    httpServer: server,
+    url,
+    port,
+    db,
+    settings,
+    ready,
+    setHealth: (next) => (health = next),
+    close: () =>
+      (closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await ready.catch(() => undefined);
+        if (!options.db) await db.close();
+      })()),
+  };
+}

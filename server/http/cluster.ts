@@ -1,0 +1,128 @@
+import cluster, { type Worker } from "node:cluster";
+import type { Database } from "../db/types";
+import type { Settings } from "../settings";
+import { openSettingsDatabase, prepareDatabase, startServer, type StartOptions } from "./app";
+import type { HealthState } from "./server";
+
+export type ServeOptions = Omit<StartOptions, "settings" | "db" | "prepare">;
+
+export interface Serving {
+  url: string;
+  /** Resolves once migrations and the first import are done everywhere. */
+  ready: Promise<void>;
+  /** The database, when this process serves it itself (one process). */
+  db?: Database;
+  close(): Promise<void>;
+}
+
+type WorkerMessage = { type: "listening"; url: string };
+type PrimaryMessage = { type: "health"; health: HealthState };
+
+/**
+ * Serves with `settings.workers` processes sharing the port (PostgreSQL), or in this process.
+ * The primary migrates and imports once while the workers already answer /healthz with 503;
+ * a worker that dies is replaced. In a worker process this serves and never resolves `ready`
+ * for the caller to act on: call it from the entry point and return when `cluster.isWorker`.
+ */
+export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Serving> {
+  if (cluster.isWorker) return serveAsWorker(settings, options);
+  if (settings.workers <= 1) {
+    const server = await startServer({ ...options, settings });
+    return { url: server.url, ready: server.ready, db: server.db, close: () => server.close() };
+  }
+  return servePrimary(settings, options);
+}
+
+async function serveAsWorker(settings: Settings, options: ServeOptions): Promise<Serving> {
+  const server = await startServer({ ...options, settings, prepare: "elsewhere" });
+  server.setHealth({ ready: false, step: "applying migrations" });
+  process.on("message", (message: PrimaryMessage) => {
+    if (message?.type === "health") server.setHealth(message.health);
+  });
+  process.once("disconnect", () => void server.close().then(() => process.exit(0)));
+  // Ctrl-C reaches the whole process group: the primary decides, and disconnects us.
+  process.on("SIGINT", () => undefined);
+  process.send?.({ type: "listening", url: server.url } satisfies WorkerMessage);
+  return { url: server.url, ready: new Promise(() => undefined), close: () => server.close() };
+}
+
+async function servePrimary(settings: Settings, options: ServeOptions): Promise<Serving> {
+  const log = options.log ?? (() => undefined);
+  let health: HealthState = { ready: false, step: "applying migrations" };
+  let stopping = false;
+  const workers = new Set<Worker>();
+  const tell = (worker: Worker) => {
+    if (worker.isConnected()) worker.send({ type: "health", health } satisfies PrimaryMessage);
+  };
+  const broadcast = (next: HealthState) => {
+    health = next;
+    workers.forEach(tell);
+  };
+  let listened: (url: string) => void = () => undefined;
+  let failed: (error: Error) => void = () => undefined;
+  const listening = new Promise<string>((resolve, reject) => {
+    listened = resolve;
+    failed = reject;
+  });
+  const fork = () => {
+    const worker = cluster.fork();
+    let started = false;
+    workers.add(worker);
+    worker.on("message", (message: WorkerMessage) => {
+      if (message?.type !== "listening") return;
+      started = true;
+      tell(worker);
+      listened(message.url);
+    });
+    worker.once("exit", (code, signal) => {
+      workers.delete(worker);
+      if (stopping) return;
+      if (!started) {
+        // It could not even start (the port is taken, a bad setting): more would fail the same way.
+        stopping = true;
+        workers.forEach((other) => other.kill());
+        failed(new Error(`A server process could not start (${signal ?? `exit ${code}`})`));
+        return;
+      }
+      log(`A server process ended (${signal ?? `exit ${code}`}); starting another`);
+      fork();
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  const ready = (async () => {
+    const db = await openSettingsDatabase(settings);
+    try {
+      await prepareDatabase(db, settings, {
+        ...options,
+        onStep: (step) => broadcast({ ready: false, step }),
+      });
+    } finally {
+      await db.close();
+    }
+    broadcast({ ready: true, step: "ready" });
+  })();
+  ready.catch((error: Error) =>
+    broadcast({ ready: false, step: `start-up failed: ${error.message}` }),
+  );
+
+  const url = await listening;
+  log(`Serving with ${settings.workers} processes`);
+  return {
+    url,
+    ready,
+    async close() {
+      stopping = true;
+      await Promise.all(
+        [...workers].map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once("exit", () => resolve());
+              worker.disconnect();
+            }),
+        ),
+      );
+      await ready.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,212 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { appSettingsJson } from "../app_settings";
+import { signJwt, verifyJwt } from "../auth/jwt";
+import type { Database } from "../db/types";
+import type { Settings } from "../settings";
+import { corsHeaders, preflightHeaders } from "./cors";
+import { HttpError } from "./http_error";
+import { authenticate } from "./request_auth";
+import { withRole } from "./role_transaction";
+import type { RouteContext, RouteRegistry, RouteRequest, RouteResponse } from "./routes";
+import { StaticFiles } from "./static_files";
+
+export interface HealthState {
+  ready: boolean;
+  /** What start-up is doing, e.g. "importing the NBA data". */
+  step: string;
+}
+
+export interface HttpServerOptions {
+  settings: Settings;
+  db: Database;
+  routes: RouteRegistry;
+  health: () => HealthState;
+}
+
+/**
+ * The whole HTTP surface: the mounted route modules (with CORS), /healthz, /app-settings.json
+ * and the built app. Every failure becomes an answer; nothing a client sends can stop it.
+ */
+export function createHttpServer(options: HttpServerOptions): Server {
+  const { settings, db, routes } = options;
+  const files = new StaticFiles(settings.appDir);
+  const context: RouteContext = {
+    db,
+    settings,
+    authenticate: (request) => authenticate(request.headers, request.query, settings.jwtSecret),
+    verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
+    signJwt: (claims) => signJwt(claims, settings.jwtSecret),
+    asRole: (auth, work, roleOptions) => withRole(db, auth, work, roleOptions),
+    isReady: () => options.health().ready,
+  };
+
+  async function respond(req: IncomingMessage): Promise<RouteResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://pivotry.invalid");
+    } catch {
+      return { status: 400, json: { message: "Bad request URL" } };
+    }
+    const method = (req.method ?? "GET").toUpperCase();
+    const origin = requestOrigin(settings, req);
+    const match = routes.match(url.pathname);
+    if (match) {
+      if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };
+      const request = routeRequest(req, url, match.subPath, method, origin, settings.maxBodyBytes);
+      const response = (await match.module.handler(request, context)) ?? {
+        status: 404,
+        json: { code: "not_found", message: `No route for ${method} ${url.pathname}` },
+      };
+      return { ...response, headers: { ...corsHeaders, ...response.headers } };
+    }
+    if (url.pathname === "/healthz") {
+      const health = options.health();
+      return {
+        status: health.ready ? 200 : 503,
+        headers: { "Cache-Control": "no-store", ...(health.ready ? {} : { "Retry-After": "2" }) },
+        json: { status: health.ready ? "ok" : "starting", step: health.step },
+      };
+    }
+    if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };
+    if (method !== "GET" && method !== "HEAD") {
+      return {
+        status: 405,
+        headers: { Allow: "GET, HEAD" },
+        json: { message: `${method} is not allowed here` },
+      };
+    }
+    if (url.pathname === "/app-settings.json") {
+      return {
+        status: 200,
+        headers: { ...corsHeaders, "Cache-Control": "no-store" },
+        json: appSettingsJson(settings, origin),
+      };
+    }
+    return files.serve(url.pathname, req.headers);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let response: RouteResponse;
+    try {
+      response = await respond(req);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        response = {
+          status: error.status,
+          headers: { ...corsHeaders, ...error.headers },
+          json: error.json,
+        };
+      } else {
+        // The stack only: error objects may carry a statement's parameters, tokens among them.
+        console.error(
+          `Unexpected error answering ${req.method} ${req.url?.split("?")[0]}:`,
+          error instanceof Error ? error.stack : String(error),
+        );
+        response = {
+          status: 500,
+          headers: corsHeaders,
+          json: {
+            code: "internal_error",
+            message: "Internal server error",
+            details: null,
+            hint: null,
+          },
+        };
+      }
+    }
+    send(res, response, req.method === "HEAD");
+  }
+
+  const server = createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+  return server;
+}
+
+function send(res: ServerResponse, response: RouteResponse, head: boolean): void {
+  const headers: Record<string, string> = { ...response.headers };
+  let body: string | Buffer | undefined = response.body;
+  if (response.json !== undefined) {
+    body = JSON.stringify(response.json);
+    headers["Content-Type"] ??= "application/json; charset=utf-8";
+  }
+  if (body !== undefined && response.status !== 204 && response.status !== 304) {
+    headers["Content-Length"] = String(Buffer.byteLength(body));
+  } else {
+    body = undefined;
+  }
+  if (res.headersSent || res.destroyed) return;
+  try {
+    res.writeHead(response.status, headers);
+    res.end(head ? undefined : body);
+  } catch (error) {
+    console.error("Could not send a response:", (error as Error).message);
+    res.destroy();
+  }
+}
+
+/** The public URL when set; otherwise what the client asked for in Host. */
+function requestOrigin(settings: Settings, req: IncomingMessage): string {
+  if (settings.publicUrl) return new URL(settings.publicUrl).origin;
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.:[\]-]+$/.test(host)) return `http://${host}`;
+  return `http://${settings.host}:${settings.port}`;
+}
+
+function routeRequest(
+  req: IncomingMessage,
+  url: URL,
+  path: string,
+  method: string,
+  origin: string,
+  limit: number,
+): RouteRequest {
+  let cached: Promise<Buffer> | undefined;
+  return {
+    method,
+    path,
+    url,
+    query: url.searchParams,
+    headers: req.headers,
+    origin,
+    body: () => (cached ??= readBody(req, limit)),
+    raw: req,
+  };
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(
+    413,
+    {
+      code: "PGRST413",
+      message: "Payload Too Large",
+      details: `The request body is larger than ${limit} bytes`,
+      hint: null,
+    },
+    { Connection: "close" },
+  );
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge(limit));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.pause();
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+    req.on("aborted", () => reject(new HttpError(400, { message: "Request aborted" })));
+  });
+}

@@ -1,0 +1,100 @@
+import type { IncomingHttpHeaders } from "node:http";
+import { RestError } from "./errors";
+
+export interface Preferences {
+  return: "minimal" | "representation" | "headers-only";
+  count: "exact" | "planned" | "estimated" | undefined;
+  resolution: "merge-duplicates" | "ignore-duplicates" | undefined;
+  missingDefault: boolean;
+  rollback: boolean;
+}
+
+/** `Prefer: a=b, c=d`, possibly over several headers; unknown tokens are ignored, as PostgREST does. */
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const preferences: Preferences = {
+    return: "minimal",
+    count: undefined,
+    resolution: undefined,
+    missingDefault: false,
+    rollback: false,
+  };
+  const values = Array.isArray(header) ? header : header ? [header] : [];
+  for (const token of values.flatMap((value) => value.split(","))) {
+    const [rawKey, ...rest] = token.split("=");
+    const key = rawKey.trim().toLowerCase();
+    const value = rest.join("=").trim().toLowerCase();
+    if (
+      key === "return" &&
+      (value === "minimal" || value === "representation" || value === "headers-only")
+    ) {
+      preferences.return = value;
+    } else if (
+      key === "count" &&
+      (value === "exact" || value === "planned" || value === "estimated")
+    ) {
+      preferences.count = value;
+    } else if (
+      key === "resolution" &&
+      (value === "merge-duplicates" || value === "ignore-duplicates")
+    ) {
+      preferences.resolution = value;
+    } else if (key === "missing" && value === "default") {
+      preferences.missingDefault = true;
+    } else if (key === "tx" && value === "rollback") {
+      preferences.rollback = true;
+    }
+  }
+  return preferences;
+}
+
+/** What the Accept header asks for: the JSON array (default) or one JSON object. */
+export type ResponseShape = "array" | "object";
+
+const objectType = "application/vnd.pgrst.object+json";
+const arrayTypes = new Set(["*/*", "application/*", "application/json"]);
+
+/**
+ * Picks the first media type this API can produce, in the client's order. An object request
+ * with parameters other than charset (e.g. `nulls=stripped`) is not offered.
+ */
+export function responseShape(accept: string | undefined): ResponseShape {
+  if (!accept || accept.trim() === "") return "array";
+  const ranges = accept.split(",").map((range) => {
+    const [type, ...parameters] = range.split(";").map((part) => part.trim().toLowerCase());
+    const quality = parameters.find((p) => p.startsWith("q="));
+    return {
+      type,
+      extra: parameters.filter((p) => !p.startsWith("q=") && !p.startsWith("charset=")),
+      q: quality ? Number(quality.slice(2)) : 1,
+    };
+  });
+  for (const range of ranges.filter((r) => r.q > 0).sort((a, b) => b.q - a.q)) {
+    if (range.type === objectType && range.extra.length === 0) return "object";
+    if (arrayTypes.has(range.type) && range.extra.length === 0) return "array";
+  }
+  throw new RestError(
+    406,
+    "PGRST107",
+    `None of these media types are available: ${ranges.map((r) => r.type).join(", ")}`,
+  );
+}
+
+/** Only `public` is exposed; Accept-Profile (reads) or Content-Profile (writes) may name it. */
+export function checkProfile(headers: IncomingHttpHeaders, method: string): void {
+  const header =
+    method === "GET" || method === "HEAD" ? headers["accept-profile"] : headers["content-profile"];
+  const profile = Array.isArray(header) ? header[0] : header;
+  if (profile !== undefined && profile.trim() !== "public") {
+    throw new RestError(406, "PGRST106", "The schema must be one of the following: public");
+  }
+}
+
+/** Bodies must be JSON; an empty body may come with any type. */
+export function checkContentType(headers: IncomingHttpHeaders, bodyLength: number): void {
+  const type = headers["content-type"];
+  if (bodyLength === 0 || type === undefined) return;
+  const mediaType = type.split(";")[0].trim().toLowerCase();
+  if (mediaType !== "application/json" && mediaType !== "application/vnd.pgrst.object+json") {
+    throw new RestError(415, "PGRST107", `Content-Type not acceptable: ${type.slice(0, 100)}`);
+  }
+}

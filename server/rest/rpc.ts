@@ -1,0 +1,133 @@
+import type { FunctionInfo } from "./catalog";
+import { RestError } from "./errors";
+import { quoteIdent, type Params } from "./sql";
+import type { ReadSource } from "./read";
+
+function functionNotFound(name: string, keys: string[]): RestError {
+  const signature = `public.${name.slice(0, 100)}(${keys.map((key) => key.slice(0, 50)).join(", ")})`;
+  return new RestError(
+    404,
+    "PGRST202",
+    `Could not find the function ${signature} in the schema cache`,
+    keys.length
+      ? `Searched for the function ${signature} with parameters ${keys.join(", ")}`
+      : null,
+  );
+}
+
+const jsonTypes = new Set(["json", "jsonb"]);
+
+/** A function taking one unnamed json/jsonb argument receives the whole body. */
+export function takesWholeBody(fn: FunctionInfo): boolean {
+  return fn.args.length === 1 && fn.args[0].name === "" && jsonTypes.has(fn.args[0].type);
+}
+
+/**
+ * Picks the overload whose named arguments match the given keys: every key names an argument
+ * and every argument without a default is given.
+ */
+export function chooseOverload(
+  name: string,
+  overloads: FunctionInfo[] | undefined,
+  keys: string[],
+  viaBody: boolean,
+): FunctionInfo {
+  const candidates = (overloads ?? []).filter((fn) => {
+    if (viaBody && takesWholeBody(fn)) return true;
+    const names = new Set(fn.args.map((arg) => arg.name));
+    if (fn.args.some((arg) => arg.name === "")) return false;
+    return (
+      keys.every((key) => names.has(key)) &&
+      fn.args.every((arg) => arg.hasDefault || keys.includes(arg.name))
+    );
+  });
+  if (candidates.length === 0) throw functionNotFound(name, keys);
+  if (candidates.length > 1) {
+    const exact = candidates.filter((fn) => !takesWholeBody(fn) && fn.args.length === keys.length);
+    if (exact.length === 1) return exact[0];
+    throw new RestError(
+      300,
+      "PGRST203",
+      `Could not choose the best candidate function between: ${candidates
+        .map(
+          (fn) =>
+            `public.${fn.name}(${fn.args.map((arg) => `${arg.name} => ${arg.type}`).join(", ")})`,
+        )
+        .join(", ")}`,
+      null,
+      "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+    );
+  }
+  return candidates[0];
+}
+
+/**
+ * The call expression. Arguments arrive as one JSON object that PostgreSQL turns into typed
+ * values (`json_to_record`), so they are coerced exactly as row values are; the argument types
+ * come from the catalogue.
+ */
+function callSql(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  rawBody: string | undefined,
+  params: Params,
+): { from: string; call: string } {
+  const name = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`;
+  if (takesWholeBody(fn)) {
+    return {
+      from: "",
+      call: `${name}(${params.add(rawBody ?? JSON.stringify(args))}::${fn.args[0].type})`,
+    };
+  }
+  const given = fn.args.filter((arg) => Object.hasOwn(args, arg.name));
+  if (given.length === 0) return { from: "", call: `${name}()` };
+  const definition = given.map((arg) => `${quoteIdent(arg.name)} ${arg.type}`).join(", ");
+  const values = params.add(rawBody ?? JSON.stringify(args));
+  return {
+    from: ` FROM json_to_record(${values}::json) AS _pgrst_a(${definition})`,
+    call: `${name}(${given.map((arg) => `${quoteIdent(arg.name)} := _pgrst_a.${quoteIdent(arg.name)}`).join(", ")})`,
+  };
+}
+
+export type CallPlan =
+  | { kind: "void"; sql: string }
+  | { kind: "scalar"; sql: string }
+  /** A set of plain values, answered as a JSON array of them; `from` yields `_pgrst_c`. */
+  | { kind: "values"; from: string }
+  /** A set or a composite: read through the shared read statement. */
+  | { kind: "rows"; source: ReadSource; single: boolean };
+
+export function planCall(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  rawBody: string | undefined,
+  params: Params,
+): CallPlan {
+  const { from, call } = callSql(fn, args, rawBody, params);
+  if (fn.returns === "record") {
+    throw new RestError(
+      400,
+      "PGRST100",
+      `Function public.${fn.name} returns a bare record, which cannot be called here`,
+    );
+  }
+  if (fn.returns === "void") return { kind: "void", sql: `SELECT ${call}${from}` };
+  if (fn.returns === "scalar" && !fn.returnsSet) {
+    return { kind: "scalar", sql: `SELECT to_json(${call})::text AS body${from}` };
+  }
+  if (fn.returns === "scalar") {
+    return {
+      kind: "values",
+      from: `${from ? `${from},` : " FROM"} ${call} AS _pgrst_c`,
+    };
+  }
+  return {
+    kind: "rows",
+    single: !fn.returnsSet,
+    source: {
+      with: `pgrst_call AS (SELECT _pgrst_c.*${from ? `${from},` : " FROM"} ${call} AS _pgrst_c)`,
+      from: "pgrst_call",
+      scope: { name: fn.name, columns: fn.columns },
+    },
+  };
+}

@@ -1,0 +1,304 @@
+import type { Queryable } from "../db/types";
+import type { RelationInfo } from "./catalog";
+import { RestError } from "./errors";
+import type { Preferences, ResponseShape } from "./headers";
+import type { QueryPlan } from "./query";
+import { jsonType, objectType, onlyElement, singularError, type RestResult } from "./read";
+import {
+  Params,
+  column,
+  orderSql,
+  quoteIdent,
+  selectSql,
+  sourceAlias,
+  whereSql,
+  type Scope,
+} from "./sql";
+
+/** A request body that is not usable JSON: 400 PGRST102. */
+export function bodyError(details: string | null = null): RestError {
+  return new RestError(400, "PGRST102", "Empty or invalid json", details);
+}
+
+/** PostgreSQL's JSON parser gives up (with a server error) on deeper bodies; refuse them first. */
+export const maxJsonDepth = 256;
+
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 92) i++;
+      else if (char === 34) inString = false;
+    } else if (char === 34) inString = true;
+    else if (char === 91 || char === 123) deepest = Math.max(deepest, ++depth);
+    else if (char === 93 || char === 125) depth--;
+  }
+  return deepest;
+}
+
+export function parseJsonBody(raw: Buffer): unknown {
+  const text = raw.toString("utf8");
+  if (text.trim() === "") throw bodyError();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (error) {
+    throw bodyError((error as Error).message);
+  }
+  if (jsonDepth(text) > maxJsonDepth)
+    throw bodyError(`JSON nested deeper than ${maxJsonDepth} levels`);
+  return body;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function unknownColumn(relation: RelationInfo, name: string): RestError {
+  return new RestError(
+    400,
+    "PGRST204",
+    `Could not find the '${name.slice(0, 100)}' column of '${relation.name}' in the schema cache`,
+  );
+}
+
+/** Rows inserted by one statement, all with the same columns. */
+interface InsertRun {
+  columns: string[];
+  /** The rows as a JSON array text. */
+  json: string;
+}
+
+/**
+ * Splits an insert body into statements. Without `columns=` every row must have the same keys
+ * (the raw body is passed on as it is, so numbers keep every digit). With `missing=default`
+ * each run of rows with the same keys is inserted on its own, so the keys a row leaves out
+ * take their column defaults.
+ */
+export function insertRuns(
+  relation: RelationInfo,
+  rawBody: string,
+  body: unknown,
+  columns: string[] | undefined,
+  missingDefault: boolean,
+): InsertRun[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isObject)) throw bodyError("Expected a JSON object or an array of objects");
+  const check = (names: string[]) => {
+    for (const name of names) if (!relation.columns.has(name)) throw unknownColumn(relation, name);
+    return names;
+  };
+  const asArray = Array.isArray(body) ? rawBody : `[${rawBody}]`;
+  if (columns && !missingDefault) return [{ columns: check(columns), json: asArray }];
+  if (!columns) {
+    const keys = Object.keys(rows[0] ?? {});
+    const same = (row: Record<string, unknown>) => {
+      const rowKeys = Object.keys(row);
+      return rowKeys.length === keys.length && rowKeys.every((key) => keys.includes(key));
+    };
+    if (!rows.every(same)) throw bodyError("All object keys must match");
+    return rows.length === 0 ? [] : [{ columns: check(keys), json: asArray }];
+  }
+  const wanted = check(columns);
+  const runs: { columns: string[]; rows: unknown[] }[] = [];
+  for (const row of rows) {
+    const present = wanted.filter((name) => Object.hasOwn(row, name));
+    const last = runs.at(-1);
+    if (last && last.columns.join("\0") === present.join("\0")) last.rows.push(row);
+    else runs.push({ columns: present, rows: [row] });
+  }
+  return runs.map((run) => ({ columns: run.columns, json: JSON.stringify(run.rows) }));
+}
+
+function target(relation: RelationInfo): string {
+  return `${quoteIdent(relation.schema)}.${quoteIdent(relation.name)}`;
+}
+
+function insertSql(
+  relation: RelationInfo,
+  run: InsertRun,
+  plan: QueryPlan,
+  prefer: Preferences,
+  params: Params,
+  returning: boolean,
+): string {
+  const table = target(relation);
+  const body = params.add(run.json);
+  const columnList = run.columns.map(quoteIdent).join(", ");
+  let sql =
+    run.columns.length === 0
+      ? `INSERT INTO ${table} AS ${sourceAlias} SELECT FROM json_array_elements(${body}::json)`
+      : `INSERT INTO ${table} AS ${sourceAlias} (${columnList}) ` +
+        `SELECT ${columnList} FROM json_populate_recordset(NULL::${table}, ${body}::json)`;
+  if (prefer.resolution) {
+    const conflict = plan.onConflict ?? relation.primaryKey;
+    conflict.forEach((name) => column(relation, name));
+    if (conflict.length > 0) {
+      const updates = run.columns.map(
+        (name) => `${quoteIdent(name)} = EXCLUDED.${quoteIdent(name)}`,
+      );
+      sql +=
+        ` ON CONFLICT (${conflict.map(quoteIdent).join(", ")}) ` +
+        (prefer.resolution === "ignore-duplicates" || updates.length === 0
+          ? "DO NOTHING"
+          : `DO UPDATE SET ${updates.join(", ")}`);
+    }
+  }
+  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+}
+
+/** `limit`/`offset` on PATCH and DELETE pick rows by their position in `order`. */
+function limitedRows(
+  relation: RelationInfo,
+  plan: QueryPlan,
+  where: string,
+  params: Params,
+): string {
+  if (plan.limit === undefined && plan.offset === 0) return where;
+  if (relation.kind !== "table") {
+    throw new RestError(400, "PGRST100", "limit and offset on PATCH or DELETE work only on tables");
+  }
+  const order = orderSql(plan.order, relation, params);
+  const limit = plan.limit === undefined ? "" : ` LIMIT ${plan.limit}`;
+  const offset = plan.offset > 0 ? ` OFFSET ${plan.offset}` : "";
+  return (
+    ` WHERE ${sourceAlias}.ctid = ANY(ARRAY(SELECT ${sourceAlias}.ctid FROM ${target(relation)} AS ${sourceAlias}` +
+    `${where}${order}${limit}${offset}))`
+  );
+}
+
+function updateSql(
+  relation: RelationInfo,
+  raw: string,
+  keys: string[],
+  where: string,
+  params: Params,
+  returning: boolean,
+) {
+  const body = params.add(raw);
+  const sets = keys.map((name) => `${quoteIdent(name)} = _pgrst_b.${quoteIdent(name)}`).join(", ");
+  const sql =
+    `UPDATE ${target(relation)} AS ${sourceAlias} SET ${sets} ` +
+    `FROM json_populate_record(NULL::${target(relation)}, ${body}::json) AS _pgrst_b${where}`;
+  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+}
+
+function deleteSql(relation: RelationInfo, where: string, returning: boolean): string {
+  const sql = `DELETE FROM ${target(relation)} AS ${sourceAlias}${where}`;
+  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+}
+
+/** Runs a write; with a representation, the rows come back through `select`. */
+async function run(
+  tx: Queryable,
+  statement: string,
+  params: Params,
+  representation: { plan: QueryPlan; scope: Scope; casts: Map<string, string> } | undefined,
+): Promise<{ count: number; body: string | undefined }> {
+  if (!representation) {
+    const result = await tx.query(statement, params.values);
+    return { count: result.rowCount, body: undefined };
+  }
+  const select = selectSql(
+    representation.plan.select,
+    representation.scope,
+    params,
+    representation.casts,
+  );
+  const result = await tx.query<{ page_total: number; body: string }>(
+    `WITH pgrst_source AS (${statement}) SELECT count(*)::bigint AS page_total, ` +
+      `coalesce(json_agg(_pgrst_t), '[]')::text AS body FROM (SELECT ${select} FROM pgrst_source AS ${sourceAlias}) AS _pgrst_t`,
+    params.values,
+  );
+  return { count: Number(result.rows[0].page_total), body: result.rows[0].body };
+}
+
+function joinArrays(bodies: string[]): string {
+  const inner = bodies.map((body) => body.slice(1, -1).trim()).filter((body) => body !== "");
+  return `[${inner.join(", ")}]`;
+}
+
+export interface WriteRequest {
+  method: "POST" | "PATCH" | "DELETE";
+  relation: RelationInfo;
+  plan: QueryPlan;
+  prefer: Preferences;
+  shape: ResponseShape;
+  rawBody: string;
+  body: unknown;
+  casts: Map<string, string>;
+}
+
+/**
+ * Inserts (and upserts), updates and deletes. A singular answer (`Accept` object) that would
+ * not be exactly one row throws, which rolls the transaction back.
+ */
+export async function executeWrite(tx: Queryable, request: WriteRequest): Promise<RestResult> {
+  const { method, relation, plan, prefer, shape } = request;
+  const representation =
+    prefer.return === "representation"
+      ? { plan, scope: relation as Scope, casts: request.casts }
+      : undefined;
+  let count = 0;
+  const bodies: string[] = [];
+  if (method === "POST") {
+    for (const insert of insertRuns(
+      relation,
+      request.rawBody,
+      request.body,
+      plan.columns,
+      prefer.missingDefault,
+    )) {
+      const params = new Params();
+      const outcome = await run(
+        tx,
+        insertSql(relation, insert, plan, prefer, params, !!representation),
+        params,
+        representation,
+      );
+      count += outcome.count;
+      if (outcome.body !== undefined) bodies.push(outcome.body);
+    }
+  } else {
+    const verb = method === "PATCH" ? "UPDATE" : "DELETE";
+    if (plan.filters.length === 0)
+      throw new RestError(400, "21000", `${verb} requires a WHERE clause`);
+    const params = new Params();
+    const where = limitedRows(relation, plan, whereSql(plan.filters, relation, params), params);
+    let statement: string | undefined;
+    if (method === "PATCH") {
+      if (!isObject(request.body)) throw bodyError("Expected a JSON object");
+      const keys = Object.keys(request.body);
+      keys.forEach((name) => {
+        if (!relation.columns.has(name)) throw unknownColumn(relation, name);
+      });
+      if (keys.length > 0)
+        statement = updateSql(relation, request.rawBody, keys, where, params, !!representation);
+    } else {
+      statement = deleteSql(relation, where, !!representation);
+    }
+    if (statement) {
+      const outcome = await run(tx, statement, params, representation);
+      count = outcome.count;
+      if (outcome.body !== undefined) bodies.push(outcome.body);
+    }
+  }
+  if (shape === "object" && count !== 1) throw singularError(count);
+  const headers: Record<string, string> = { "Content-Range": `*/${prefer.count ? count : "*"}` };
+  const applied = [
+    prefer.resolution && `resolution=${prefer.resolution}`,
+    `return=${prefer.return}`,
+    prefer.count && `count=${prefer.count}`,
+  ].filter(Boolean);
+  headers["Preference-Applied"] = applied.join(", ");
+  if (!representation) return { status: method === "POST" ? 201 : 204, headers };
+  const array = joinArrays(bodies);
+  return {
+    status: method === "POST" ? 201 : 200,
+    headers: { ...headers, "Content-Type": shape === "object" ? objectType : jsonType },
+    body: shape === "object" ? onlyElement(array) : array,
+  };
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSettings, parseDotEnv, SettingsError } from "./settings";
+
+describe("settings", () => {
+  const fresh = () => mkdtempSync(join(tmpdir(), "pivotry-settings-"));
+
+  it("has the documented defaults", () => {
+    const root = fresh();
+    const settings = loadSettings({}, { root, dotEnv: false });
+    expect(settings).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      dataDir: join(root, ".pivotry"),
+      nbaDir: join(root, "..", "shared", "nba"),
+      databaseUrl: undefined,
+      jwtExpirySeconds: 3600,
+    });
+  });
+
+  it("generates the JWT secret once, readable by its owner only, and keeps it", () => {
+    const dataDir = fresh();
+    const first = loadSettings({ PIVOTRY_DATA_DIR: dataDir }, { dotEnv: false });
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ PIVOTRY_DATA_DIR: dataDir }, { dotEnv: false }).jwtSecret).toBe(
+      first.jwtSecret,
+    );
+    expect(
+      loadSettings(
+        { PIVOTRY_DATA_DIR: dataDir, PIVOTRY_JWT_SECRET: "s".repeat(40) },
+        { dotEnv: false },
+      ).jwtSecret,
+    ).toBe("s".repeat(40));
+  });
+
+  it("reads .env, with the environment winning", () => {
+    const root = fresh();
+    writeFileSync(join(root, ".env"), "PIVOTRY_PORT=9000\nPIVOTRY_HOST=0.0.0.0\n");
+    expect(
+      loadSettings({ PIVOTRY_PORT: "9100", PIVOTRY_DATA_DIR: ":memory:" }, { root }),
+    ).toMatchObject({ port: 9100, host: "0.0.0.0" });
+  });
+
+  it.each([
+    [{ PIVOTRY_PORT: "http" }, /PIVOTRY_PORT/],
+    [{ PIVOTRY_PORT: "70000" }, /PIVOTRY_PORT/],
+    [{ PIVOTRY_JWT_SECRET: "short" }, /at least 32/],
+    [{ PIVOTRY_PUBLIC_URL: "ftp://example.com" }, /PIVOTRY_PUBLIC_URL/],
+    [{ PIVOTRY_GAME_CODE_KEY: "-1" }, /PIVOTRY_GAME_CODE_KEY/],
+    [{ PIVOTRY_GAME_CODE_KEY: "9223372036854775808" }, /PIVOTRY_GAME_CODE_KEY/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings({ PIVOTRY_DATA_DIR: ":memory:", ...env }, { dotEnv: false })).toThrow(
+      SettingsError,
+    );
+    expect(() => loadSettings({ PIVOTRY_DATA_DIR: ":memory:", ...env }, { dotEnv: false })).toThrow(
+      message,
+    );
+  });
+
+  it("parses .env lines: comments, quotes, export", () => {
+    expect(
+      parseDotEnv(
+        "# note\nA=1\nexport B=\"two words\"\nC='#not a comment'\nD=x # trailing\nnot a line\n",
+      ),
+    ).toEqual({
+      A: "1",
+      B: "two words",
+      C: "#not a comment",
+      D: "x",
+    });
+  });
+});

@@ -1,0 +1,238 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository's root directory. */
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The per-build settings the app receives in /app-settings.json (besides backend URL and key). */
+export interface AppBuildSettings {
+  /** The purchase service's public SDK key. */
+  purchasesKey: string;
+  /** The production rewarded-ad unit. */
+  rewardedAdUnit: string;
+  /** The ad network's published test unit for rewarded ads. */
+  rewardedAdTestUnit: string;
+  /** Device identifiers treated as test devices. */
+  testDeviceIds: string[];
+  /** The page that sends people to the app stores. */
+  installPageUrl: string | undefined;
+  supportUrl: string;
+  discordUrl: string;
+  /** The 64-bit key of game codes, as decimal text (a JSON number would lose bits). */
+  gameCodeKey: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Embedded database and generated secrets; null keeps everything in memory (tests). */
+  dataDir: string | null;
+  nbaDir: string;
+  databaseUrl: string | undefined;
+  /** Signs every token this server issues or accepts. Never logged. */
+  jwtSecret: string;
+  /** Lifetime of user access tokens, in seconds. */
+  jwtExpirySeconds: number;
+  /**
+   * The address people reach this server at; when unset it is taken from each request's Host
+   * (so a phone on the local network gets a backend URL it can reach).
+   */
+  publicUrl: string | undefined;
+  /** Where sign-in returns when the app names no redirect target; unset: the public URL. */
+  siteUrl: string | undefined;
+  /** Further origins or URL prefixes sign-in may redirect to, beyond this server and the dev server. */
+  redirectAllowList: string[];
+  /** The Vite dev server's address (`npm run dev`), an allowed redirect target. */
+  devServerUrl: string;
+  /** The built app (vite build). */
+  appDir: string;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+  /**
+   * Server processes sharing the port. Only with PostgreSQL (the embedded database has one
+   * connection, so it is always 1); there, up to 4, one per CPU, unless PIVOTRY_WORKERS says.
+   */
+  workers: number;
+  app: AppBuildSettings;
+}
+
+/** Thrown for a setting that cannot be used; the message names the setting. */
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from the environment, with `.env` in the project root filling in what the
+ * environment leaves unset (unless `dotEnv` is false, as in tests). The JWT secret comes from PIVOTRY_JWT_SECRET, or is generated once
+ * and kept in the data dir (readable by its owner only).
+ */
+export function loadSettings(
+  env: Env = process.env,
+  options: { root?: string; dotEnv?: boolean } = {},
+): Settings {
+  const root = options.root ?? projectRoot;
+  const merged: Env = {
+    ...(options.dotEnv === false ? {} : readDotEnv(join(root, ".env"))),
+    ...env,
+  };
+  const get = (name: string) => {
+    const value = merged[name]?.trim();
+    return value ? value : undefined;
+  };
+  const dataDir = get("PIVOTRY_DATA_DIR");
+  const settings: Settings = {
+    host: get("PIVOTRY_HOST") ?? "127.0.0.1",
+    port: integerSetting("PIVOTRY_PORT", get("PIVOTRY_PORT"), 8787, 0, 65535),
+    dataDir: dataDir === ":memory:" ? null : resolve(root, dataDir ?? ".pivotry"),
+    nbaDir: resolve(root, get("PIVOTRY_NBA_DIR") ?? "../shared/nba"),
+    databaseUrl: get("DATABASE_URL"),
+    jwtSecret: "",
+    jwtExpirySeconds: integerSetting(
+      "PIVOTRY_JWT_EXPIRY",
+      get("PIVOTRY_JWT_EXPIRY"),
+      3600,
+      300,
+      604800,
+    ),
+    publicUrl: urlSetting("PIVOTRY_PUBLIC_URL", get("PIVOTRY_PUBLIC_URL")),
+    siteUrl: urlSetting("PIVOTRY_SITE_URL", get("PIVOTRY_SITE_URL")),
+    redirectAllowList: listSetting(get("PIVOTRY_REDIRECT_URLS")).map((url) =>
+      urlSetting("PIVOTRY_REDIRECT_URLS", url)!,
+    ),
+    devServerUrl:
+      urlSetting("PIVOTRY_DEV_SERVER_URL", get("PIVOTRY_DEV_SERVER_URL")) ??
+      "http://127.0.0.1:5173",
+    appDir: resolve(root, get("PIVOTRY_APP_DIR") ?? "dist/app"),
+    workers: 1,
+    maxBodyBytes: integerSetting(
+      "PIVOTRY_MAX_BODY_BYTES",
+      get("PIVOTRY_MAX_BODY_BYTES"),
+      1 << 20,
+      1024,
+      1 << 30,
+    ),
+    app: {
+      purchasesKey: get("PIVOTRY_PURCHASES_KEY") ?? "goog_pivotry_local_purchases",
+      rewardedAdUnit: get("PIVOTRY_REWARDED_AD_UNIT") ?? "ca-app-pub-3940256099942544/5224354917",
+      rewardedAdTestUnit:
+        get("PIVOTRY_REWARDED_AD_TEST_UNIT") ?? "ca-app-pub-3940256099942544/5224354917",
+      testDeviceIds: listSetting(get("PIVOTRY_TEST_DEVICE_IDS")),
+      installPageUrl: urlSetting("PIVOTRY_INSTALL_PAGE_URL", get("PIVOTRY_INSTALL_PAGE_URL")),
+      supportUrl:
+        urlSetting("PIVOTRY_SUPPORT_URL", get("PIVOTRY_SUPPORT_URL")) ??
+        "https://pivotry.app/support",
+      discordUrl:
+        urlSetting("PIVOTRY_DISCORD_URL", get("PIVOTRY_DISCORD_URL")) ??
+        "https://discord.gg/pivotry",
+      gameCodeKey: gameCodeKeySetting(get("PIVOTRY_GAME_CODE_KEY") ?? "5706436529618"),
+    },
+  };
+  const workers = get("PIVOTRY_WORKERS");
+  if (workers !== undefined && settings.databaseUrl === undefined && workers !== "1") {
+    throw new SettingsError(
+      "PIVOTRY_WORKERS above 1 needs DATABASE_URL: the embedded database serves one process",
+    );
+  }
+  settings.workers = settings.databaseUrl
+    ? integerSetting("PIVOTRY_WORKERS", workers, Math.min(4, availableParallelism()), 1, 64)
+    : 1;
+  settings.jwtSecret = jwtSecret(get("PIVOTRY_JWT_SECRET"), settings.dataDir);
+  return settings;
+}
+
+/** `KEY=value` lines; `#` comments; values may be wrapped in single or double quotes. */
+export function parseDotEnv(text: string): Env {
+  const env: Env = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line || line.startsWith("#")) continue;
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    let value = match[2];
+    const quoted = /^(["'])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    else value = value.replace(/\s+#.*$/, "");
+    env[match[1]] = value;
+  }
+  return env;
+}
+
+function readDotEnv(path: string): Env {
+  return existsSync(path) ? parseDotEnv(readFileSync(path, "utf8")) : {};
+}
+
+function integerSetting(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function urlSetting(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, not "${text}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, not "${text}"`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+function listSetting(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function gameCodeKeySetting(text: string): string {
+  if (!/^\d{1,19}$/.test(text) || BigInt(text) >= 1n << 63n) {
+    throw new SettingsError(
+      `PIVOTRY_GAME_CODE_KEY must be an integer from 0 to 2^63-1, not "${text}"`,
+    );
+  }
+  return BigInt(text).toString();
+}
+
+const secretFileName = "jwt_secret";
+
+function jwtSecret(fromEnv: string | undefined, dataDir: string | null): string {
+  if (fromEnv !== undefined) {
+    if (fromEnv.length < 32)
+      throw new SettingsError("PIVOTRY_JWT_SECRET must be at least 32 characters");
+    return fromEnv;
+  }
+  if (dataDir === null) return randomBytes(48).toString("base64url");
+  const path = join(dataDir, secretFileName);
+  if (!existsSync(path)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      // "wx": when two processes start at once, the first one's secret wins.
+      writeFileSync(path, randomBytes(48).toString("base64url") + "\n", {
+        mode: 0o600,
+        flag: "wx",
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  const secret = readFileSync(path, "utf8").trim();
+  if (secret.length < 32)
+    throw new SettingsError(`${path} holds a JWT secret shorter than 32 characters`);
+  return secret;
+}
