@@ -2,7 +2,13 @@ import { Agent } from "node:http";
 import { anonKey } from "../server/app_settings.js";
 import { startServer } from "../server/http/app.js";
 import { loadSettings } from "../server/settings.js";
-import { freshPglite, freshPostgres, postgresUrl, report, type BenchDatabase } from "./db_support.js";
+import {
+  freshPglite,
+  freshPostgres,
+  postgresUrl,
+  report,
+  type BenchDatabase,
+} from "./db_support.js";
 import { get, searchHeaders, searchInputs, searchPath } from "./http_support.js";
 
 // What the HTTP layer adds to the guess search: the bare SQL (as db_queries_bench runs it, as the
@@ -27,12 +33,19 @@ const searchSql = `with page as (
 function figures(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99), mean: times.reduce((sum, t) => sum + t, 0) / times.length };
+  return {
+    median: at(0.5),
+    p99: at(0.99),
+    mean: times.reduce((sum, t) => sum + t, 0) / times.length,
+  };
 }
 
 async function run(label: string, bench: BenchDatabase): Promise<void> {
   const { db } = bench;
-  const settings = loadSettings({ PIVOTRY_DATA_DIR: ":memory:", PIVOTRY_PORT: "0" }, { dotEnv: false });
+  const settings = loadSettings(
+    { PIVOTRY_DATA_DIR: ":memory:", PIVOTRY_PORT: "0" },
+    { dotEnv: false },
+  );
   const server = await startServer({ settings, db, importNba: "never" });
   await server.ready;
   let serverTime = 0;

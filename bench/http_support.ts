@@ -3,7 +3,9 @@ import type { Database } from "../server/db/types.js";
 
 // What the HTTP benchmarks share: the guess search as supabase-js sends it, and its inputs.
 
-const pairs = "abcdefghijklmnoprstwy".split("").flatMap((a) => "aeilnorsu".split("").map((b) => a + b));
+const pairs = "abcdefghijklmnoprstwy"
+  .split("")
+  .flatMap((a) => "aeilnorsu".split("").map((b) => a + b));
 
 export interface SearchInput {
   start: number;

@@ -20,6 +20,22 @@ describe("settings", () => {
     });
   });
 
+  it("runs one process on the embedded database, several on PostgreSQL", () => {
+    expect(loadSettings({ PIVOTRY_DATA_DIR: ":memory:" }, { dotEnv: false }).workers).toBe(1);
+    const postgres = loadSettings(
+      { PIVOTRY_DATA_DIR: ":memory:", DATABASE_URL: "postgres://db/pivotry" },
+      { dotEnv: false },
+    );
+    expect(postgres.workers).toBeGreaterThanOrEqual(1);
+    expect(postgres.workers).toBeLessThanOrEqual(4);
+    expect(
+      loadSettings(
+        { PIVOTRY_DATA_DIR: ":memory:", DATABASE_URL: "postgres://db/p", PIVOTRY_WORKERS: "8" },
+        { dotEnv: false },
+      ).workers,
+    ).toBe(8);
+  });
+
   it("generates the JWT secret once, readable by its owner only, and keeps it", () => {
     const dataDir = fresh();
     const first = loadSettings({ PIVOTRY_DATA_DIR: dataDir }, { dotEnv: false });
@@ -51,6 +67,8 @@ describe("settings", () => {
     [{ PIVOTRY_PUBLIC_URL: "ftp://example.com" }, /PIVOTRY_PUBLIC_URL/],
     [{ PIVOTRY_GAME_CODE_KEY: "-1" }, /PIVOTRY_GAME_CODE_KEY/],
     [{ PIVOTRY_GAME_CODE_KEY: "9223372036854775808" }, /PIVOTRY_GAME_CODE_KEY/],
+    [{ PIVOTRY_WORKERS: "2" }, /needs DATABASE_URL/],
+    [{ PIVOTRY_WORKERS: "0", DATABASE_URL: "postgres://x/y" }, /PIVOTRY_WORKERS/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({ PIVOTRY_DATA_DIR: ":memory:", ...env }, { dotEnv: false })).toThrow(
       SettingsError,

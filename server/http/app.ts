@@ -46,17 +46,25 @@ export type PrepareOptions = Pick<StartOptions, "importNba" | "importOptions" | 
 };
 
 /** Applies the migrations (db/migrations, then the sign-in service's) and, when due, imports the NBA data. */
-export async function prepareDatabase(db: Database, settings: Settings, options: PrepareOptions = {}): Promise<void> {
+export async function prepareDatabase(
+  db: Database,
+  settings: Settings,
+  options: PrepareOptions = {},
+): Promise<void> {
   const log = options.log ?? (() => undefined);
   for (const name of await migrate(db)) log(`Applied migration ${name}`);
   for (const name of await migrate(db, authMigrationsDir)) log(`Applied migration ${name}`);
   const mode = options.importNba ?? "if-empty";
   if (mode === "never") return;
-  const players = await db.query<{ any: boolean }>("select exists (select 1 from public.players) as any");
+  const players = await db.query<{ any: boolean }>(
+    "select exists (select 1 from public.players) as any",
+  );
   if (mode === "always" || !players.rows[0].any) {
     options.onStep?.("importing the NBA data");
     const summary = await importNba(db, { ...options.importOptions, nbaDir: settings.nbaDir });
-    log(`Imported ${summary.players} players, ${summary.poolSize} puzzles in ${(summary.totalMs / 1000).toFixed(1)} s`);
+    log(
+      `Imported ${summary.players} players, ${summary.poolSize} puzzles in ${(summary.totalMs / 1000).toFixed(1)} s`,
+    );
   }
 }
 
@@ -112,7 +120,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const ready =
     options.prepare === "elsewhere"
       ? Promise.resolve()
-      : prepareDatabase(db, settings, { ...options, onStep: (step) => (health = { ready: false, step }) }).then(() => {
+      : prepareDatabase(db, settings, {
+          ...options,
+          onStep: (step) => (health = { ready: false, step }),
+        }).then(() => {
           health = { ready: true, step: "ready" };
         });
   ready.catch((error: Error) => {

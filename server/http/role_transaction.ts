@@ -6,7 +6,8 @@ import type { RoleTransactionOptions } from "./routes";
  * One transaction as the request's role, with its claims in the settings that `auth.uid()`,
  * `auth.role()` and `auth.jwt()` read. Every setting is local to the transaction, so nothing
  * leaks into the next request on the same connection. The role comes from a fixed list
- * (`apiRoles`), and is passed as a value, never spliced into SQL.
+ * (`apiRoles`), and is passed as a value, never spliced into SQL. Request headers are not put
+ * into the session (PostgREST's request.headers): they carry the tokens, and no SQL reads them.
  */
 export function withRole<T>(
   db: Database,
@@ -15,7 +16,6 @@ export function withRole<T>(
   options: RoleTransactionOptions = {},
 ): Promise<T> {
   const claims = { ...auth.claims, role: auth.role };
-  const headers = JSON.stringify(options.headers ?? {});
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('transaction_read_only', $1, true),
@@ -24,7 +24,6 @@ export function withRole<T>(
               set_config('request.jwt.claim.role', $4, true),
               set_config('request.method', $5, true),
               set_config('request.path', $6, true),
-              set_config('request.headers', $7, true),
               set_config('role', $4, true)`,
       [
         options.readOnly ? "on" : "off",
@@ -33,7 +32,6 @@ export function withRole<T>(
         auth.role,
         options.method ?? "",
         options.path ?? "",
-        headers,
       ],
     );
     return work(tx);

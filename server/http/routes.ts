@@ -36,7 +36,6 @@ export interface RoleTransactionOptions {
   /** Recorded as request.method / request.path for SQL that wants them. */
   method?: string;
   path?: string;
-  headers?: IncomingHttpHeaders;
 }
 
 /** What every handler gets besides the request. */

@@ -116,7 +116,7 @@ export function createRestHandler(): RouteHandler {
           if (prefer.rollback) throw new RollbackWith(result);
           return result;
         },
-        { readOnly, method: request.method, path: request.url.pathname, headers: request.headers },
+        { readOnly, method: request.method, path: request.url.pathname },
       );
     } catch (error) {
       if (error instanceof RollbackWith) return error.result;
@@ -200,7 +200,12 @@ export function createRestHandler(): RouteHandler {
       if (typeof body === "object" && body !== null && !Array.isArray(body)) {
         args = body as Record<string, unknown>;
       } else if (!(overloads ?? []).some(takesWholeBody)) {
-        throw new RestError(400, "PGRST102", "Empty or invalid json", "Expected a JSON object of named arguments");
+        throw new RestError(
+          400,
+          "PGRST102",
+          "Empty or invalid json",
+          "Expected a JSON object of named arguments",
+        );
       }
     } else {
       args = Object.fromEntries(plan.args);
@@ -240,10 +245,12 @@ export function createRestHandler(): RouteHandler {
         noQueryParts("plain values");
         const limit = Math.min(plan.limit ?? maxRows, maxRows);
         const offset = plan.offset > 0 ? ` OFFSET ${plan.offset}` : "";
-        const total = prefer.count ? `(SELECT count(*) ${call.from})` : "NULL";
+        // The call runs once, in the WITH, however many times its rows are read.
+        const total = prefer.count ? "(SELECT count(*) FROM pgrst_call)" : "NULL";
         const result = await tx.query<ReadRow>(
-          `SELECT ${total}::bigint AS total, count(*)::bigint AS page_total, coalesce(json_agg(v), '[]')::text AS body ` +
-            `FROM (SELECT _pgrst_c AS v ${call.from} LIMIT ${limit}${offset}) AS _pgrst_v`,
+          `WITH pgrst_call AS (SELECT _pgrst_c AS v ${call.from}) ` +
+            `SELECT ${total}::bigint AS total, count(*)::bigint AS page_total, coalesce(json_agg(v), '[]')::text AS body ` +
+            `FROM (SELECT v FROM pgrst_call LIMIT ${limit}${offset}) AS _pgrst_v`,
           params.values,
         );
         return readResult(result.rows[0], plan, prefer, shape);
@@ -351,9 +358,16 @@ export function createRestHandler(): RouteHandler {
           : isDatabaseError(error)
             ? fromDatabaseError(error, auth.role)
             : isConnectionFailure(error)
-              ? new RestError(503, "PGRST001", "Database client error. Retrying the connection.", null, null, {
-                  "Retry-After": "2",
-                })
+              ? new RestError(
+                  503,
+                  "PGRST001",
+                  "Database client error. Retrying the connection.",
+                  null,
+                  null,
+                  {
+                    "Retry-After": "2",
+                  },
+                )
               : undefined;
       if (!restError) throw error;
       return { status: restError.status, headers: restError.headers, json: restError.body };
@@ -367,8 +381,8 @@ function isConnectionFailure(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return (
     (typeof code === "string" && /^E[A-Z]+$/.test(code)) ||
-    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(error.message)
+    /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+      error.message,
+    )
   );
 }
-
-

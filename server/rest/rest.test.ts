@@ -39,8 +39,12 @@ const probeSchema = `
   create function public.probe_touch() returns void language sql as 'select 1';
   create function public.probe_bump(step integer) returns integer language sql volatile
     as 'update public.rest_probe set score = score + step where id = 5 returning score';
+  create table public.rest_probe_calls (n integer generated always as identity);
+  grant insert on public.rest_probe_calls to anon;
+  create function public.probe_logged() returns setof integer language sql volatile
+    as 'insert into public.rest_probe_calls default values; select generate_series(1, 3)';
   grant execute on function public.probe_sum(integer, integer), public.probe_rows(integer),
-    public.probe_touch(), public.probe_bump(integer) to anon;
+    public.probe_touch(), public.probe_bump(integer), public.probe_logged() to anon;
 `;
 
 interface Result {
@@ -291,24 +295,20 @@ describe.each(engines)("REST on %s", (engine) => {
     [
       "speed: two configurations, the newest is read back",
       async () => {
-        await anon
-          .from("speed_game_configs")
-          .insert({
-            anon_id: anonId,
-            seed: "old",
-            game_index: 0,
-            cached_game: null,
-            streak_saves_used: 0,
-          });
-        await anon
-          .from("speed_game_configs")
-          .insert({
-            anon_id: anonId,
-            seed: "new",
-            game_index: 2,
-            cached_game: { solutions_count: 1, game_rank: 3.5 },
-            streak_saves_used: 1,
-          });
+        await anon.from("speed_game_configs").insert({
+          anon_id: anonId,
+          seed: "old",
+          game_index: 0,
+          cached_game: null,
+          streak_saves_used: 0,
+        });
+        await anon.from("speed_game_configs").insert({
+          anon_id: anonId,
+          seed: "new",
+          game_index: 2,
+          cached_game: { solutions_count: 1, game_rank: 3.5 },
+          streak_saves_used: 1,
+        });
         return anon
           .from("speed_game_configs")
           .select()
@@ -336,16 +336,14 @@ describe.each(engines)("REST on %s", (engine) => {
           solutions_count: 2,
           game_rank: 1.5,
         });
-        await anon
-          .from("unlimited_guesses")
-          .insert({
-            anon_id: anonId,
-            game_id: "game-1",
-            number: 1,
-            player_id: pal(),
-            is_valid: true,
-            is_winning: false,
-          });
+        await anon.from("unlimited_guesses").insert({
+          anon_id: anonId,
+          game_id: "game-1",
+          number: 1,
+          player_id: pal(),
+          is_valid: true,
+          is_winning: false,
+        });
         const game = await anon
           .from("unlimited_stored_games_view")
           .select()
@@ -420,14 +418,12 @@ describe.each(engines)("REST on %s", (engine) => {
     [
       "tokens: the balance is upserted (merge duplicates) and read back",
       async () => {
-        const write = await anon
-          .from("speed_lives")
-          .upsert({
-            anon_id: anonId,
-            base_lives: 2,
-            bonus_lives: 5,
-            should_receive_new_user_bonus: false,
-          });
+        const write = await anon.from("speed_lives").upsert({
+          anon_id: anonId,
+          base_lives: 2,
+          bonus_lives: 5,
+          should_receive_new_user_bonus: false,
+        });
         expect([write.status, write.error]).toEqual([201, null]);
         return anon
           .from("speed_lives")
@@ -725,6 +721,17 @@ describe.each(engines)("REST on %s", (engine) => {
           .lt("score", 50)
           .order("id", { ascending: false }),
       (r) => expect([r.count, labels(r)]).toEqual([2, ["gamma, the third", "beta"]]),
+    ],
+    [
+      "functions: a set of plain values is an array of them, counted, and the call runs once",
+      async () => {
+        const result = await anon.rpc("probe_logged", {}, { count: "exact" }).limit(2);
+        const calls = await server.db.query<{ count: number }>(
+          "select count(*)::int as count from rest_probe_calls",
+        );
+        return { ...result, data: { values: result.data, calls: calls.rows[0].count } };
+      },
+      (r) => expect([r.status, r.count, r.data]).toEqual([206, 3, { values: [1, 2], calls: 1 }]),
     ],
     [
       "functions: void answers no content",
