@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,16 +8,24 @@ import { startTestServer, type TestServer } from "./support";
 export const screenshotDir = join(process.cwd(), "test-results", "daily");
 
 /**
- * The browser tests' server, on the real NBA data. Its data directory outlives the run, so
- * only the first run imports the data (about 30 s) and later files and runs start at once.
+ * The browser tests' server, on the real NBA data, imported afresh into a new data directory
+ * (about 10 s) so that no earlier run's data or schema can leak into this one.
  */
 export async function startDailyServer(): Promise<TestServer> {
   mkdirSync(screenshotDir, { recursive: true });
-  return startTestServer({
-    dataDir: join(tmpdir(), "pivotry-e2e-daily-data"),
+  const dataDir = mkdtempSync(join(tmpdir(), "pivotry-e2e-daily-"));
+  const server = await startTestServer({
+    dataDir,
     nbaDir: process.env.PIVOTRY_NBA_DIR ?? join(process.cwd(), "..", "shared", "nba"),
     buildApp: true,
   });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface PlayerRow {
