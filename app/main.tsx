@@ -1,3 +1,8 @@
+// Roboto ships with the app so every phone shows the same type; each weight loads only the
+// unicode ranges a page needs (Latin Extended covers names like Jokić and Dončić).
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { PivotryApp } from "./pivotry_app";
 import { reportToolkitError } from "./util/errors";
