@@ -1,6 +1,18 @@
+import { DatabaseInUseError } from "../db/dir_lock.js";
 import { CliError, expectPositionals, parseArguments, type CliContext } from "./context.js";
 
 const usage = "config get [key] | config set <key> <value>";
+
+interface ConfigRow {
+  key: string;
+  value: string;
+}
+
+/** Where configuration values are read and written: the database, or the running server. */
+interface ConfigStore {
+  list(key: string | undefined): Promise<ConfigRow[]>;
+  set(key: string, value: string): Promise<void>;
+}
 
 /** Remote configuration values, as the app's configuration service serves them. */
 export async function configCommand(args: string[], context: CliContext): Promise<void> {
@@ -8,19 +20,11 @@ export async function configCommand(args: string[], context: CliContext): Promis
   const { positional } = parseArguments(rest);
   if (action === "get") {
     if (positional.length > 1) throw new CliError(`usage: ${usage}`);
-    const db = await context.database();
     const [key] = positional;
-    const rows = await db.query<{ key: string; value: string }>(
-      key === undefined
-        ? "select key, value from remote_config order by key"
-        : "select key, value from remote_config where key = $1",
-      key === undefined ? [] : [key],
-    );
-    if (key !== undefined && rows.rows.length === 0)
-      throw new CliError(`no value set for "${key}"`);
-    if (rows.rows.length === 0) context.out("No configuration values set.");
-    for (const row of rows.rows)
-      context.out(key === undefined ? `${row.key}=${row.value}` : row.value);
+    const rows = await (await configStore(context)).list(key);
+    if (key !== undefined && rows.length === 0) throw new CliError(`no value set for "${key}"`);
+    if (rows.length === 0) context.out("No configuration values set.");
+    for (const row of rows) context.out(key === undefined ? `${row.key}=${row.value}` : row.value);
     return;
   }
   if (action === "set") {
@@ -28,14 +32,85 @@ export async function configCommand(args: string[], context: CliContext): Promis
     if (!/^[a-z][a-z0-9_]*$/.test(key)) {
       throw new CliError(`"${key}" is not a configuration key (lower-case letters, digits and _)`);
     }
-    const db = await context.database();
-    await db.query(
-      `insert into remote_config (key, value) values ($1, $2)
-       on conflict (key) do update set value = excluded.value, updated_at = now()`,
-      [key, value],
-    );
+    await (await configStore(context)).set(key, value);
     context.out(`${key}=${value}`);
     return;
   }
   throw new CliError(`usage: ${usage}`);
+}
+
+async function configStore(context: CliContext): Promise<ConfigStore> {
+  try {
+    return databaseStore(await context.database());
+  } catch (error) {
+    // The running server owns the embedded database: change values through it, so that apps
+    // see them at once instead of after a restart.
+    if (error instanceof DatabaseInUseError && context.runningServer) {
+      return serverStore(context.runningServer());
+    }
+    throw error;
+  }
+}
+
+function databaseStore(db: Awaited<ReturnType<CliContext["database"]>>): ConfigStore {
+  return {
+    async list(key) {
+      const rows = await db.query<ConfigRow>(
+        key === undefined
+          ? "select key, value from remote_config order by key"
+          : "select key, value from remote_config where key = $1",
+        key === undefined ? [] : [key],
+      );
+      return rows.rows;
+    },
+    async set(key, value) {
+      await db.query(
+        `insert into remote_config (key, value) values ($1, $2)
+         on conflict (key) do update set value = excluded.value, updated_at = now()`,
+        [key, value],
+      );
+    },
+  };
+}
+
+function serverStore(server: { url: string; serviceKey: string }): ConfigStore {
+  const headers = {
+    apikey: server.serviceKey,
+    Authorization: `Bearer ${server.serviceKey}`,
+    "Content-Type": "application/json",
+  };
+  const call = async (path: string, init: RequestInit = {}) => {
+    let response: Response;
+    try {
+      response = await fetch(`${server.url}/rest/v1/${path}`, {
+        ...init,
+        headers: { ...headers, ...init.headers },
+      });
+    } catch (error) {
+      throw new CliError(
+        `the embedded database is in use and the server at ${server.url} does not answer (${(error as Error).message})`,
+      );
+    }
+    if (!response.ok) {
+      throw new CliError(
+        `the server at ${server.url} refused: ${response.status} ${await response.text()}`,
+      );
+    }
+    return response;
+  };
+  return {
+    async list(key) {
+      const filter = key === undefined ? "" : `&key=eq.${encodeURIComponent(key)}`;
+      return (await (
+        await call(`remote_config?select=key,value&order=key.asc${filter}`)
+      ).json()) as ConfigRow[];
+    },
+    async set(key, value) {
+      await call("remote_config", {
+        method: "POST",
+        headers: { Prefer: "resolution=merge-duplicates,return=minimal" },
+        body: JSON.stringify({ key, value, updated_at: new Date().toISOString() }),
+      });
+    },
+  };
 }

@@ -13,6 +13,11 @@ export interface CliContext {
   /** Extra import settings (tests schedule a short range for their small league). */
   importOptions?: Partial<ImportOptions>;
   now(): Date;
+  /**
+   * The server that holds the embedded database while it runs, reached with the service key,
+   * so that commands that can go through its REST layer still work then.
+   */
+  runningServer?: () => { url: string; serviceKey: string };
 }
 
 /** A refusal with a message for the operator; the runner prints it and exits non-zero. */

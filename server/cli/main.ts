@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { migrate } from "../db/migrate.js";
 import { openDatabase } from "../db/open.js";
+import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
 import { progressBar } from "../import/progress.js";
 import { loadSettings } from "../settings.js";
@@ -57,6 +58,12 @@ function readSecret(prompt: string): Promise<string> {
   });
 }
 
+/** The address to reach the local server at, given the address it listens on. */
+function serverHost(host: string): string {
+  if (host === "0.0.0.0" || host === "" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
 async function main(): Promise<number> {
   let settings;
   try {
@@ -87,6 +94,10 @@ async function main(): Promise<number> {
       if (done >= total) bar.finish("Import finished.");
     },
     now: () => new Date(),
+    runningServer: () => ({
+      url: `http://${serverHost(settings.host)}:${settings.port}`,
+      serviceKey: serviceRoleKey(settings),
+    }),
   };
   try {
     return await runCli(process.argv.slice(2), context, (line) => console.error(line));
