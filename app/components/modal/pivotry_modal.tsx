@@ -19,8 +19,16 @@ const focusableSelector = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(",");
 
-/** Keeps Tab and Shift+Tab cycling inside the modal's box. */
-function trapTab(event: KeyboardEvent<HTMLElement>): void {
+/**
+ * Keeps Tab and Shift+Tab cycling inside the modal's box; Escape is the keyboard's back action
+ * and closes the modal, as system back does.
+ */
+function onModalKey(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key === "Escape") {
+    event.preventDefault();
+    PivotryBloc.instance.closeModal();
+    return;
+  }
   if (event.key !== "Tab") return;
   const box = event.currentTarget;
   const focusable = [...box.querySelectorAll<HTMLElement>(focusableSelector)];
@@ -89,7 +97,7 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
             aria-modal="true"
             aria-label={name}
             tabIndex={-1}
-            onKeyDown={trapTab}
+            onKeyDown={onModalKey}
             sx={{
               pointerEvents: "auto",
               width: "100%",

@@ -79,6 +79,10 @@ describe("modal frame", () => {
     expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
     await user.tab();
     expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
+
+    // Escape closes it, as system back does.
+    await user.keyboard("{Escape}");
+    expect(bloc().modal.value).toBeNull();
   });
 
   it("a replaced modal fades out while the new one fades in, then is removed", () => {
