@@ -9,6 +9,13 @@ import type { RoleTransactionOptions } from "./routes";
  * (`apiRoles`), and is passed as a value, never spliced into SQL. Request headers are not put
  * into the session (PostgREST's request.headers): they carry the tokens, and no SQL reads them.
  */
+/**
+ * As the hosted service caps API statements: a runaway read on PostgreSQL is cancelled instead
+ * of holding a connection. (The embedded database cannot cancel one; the REST layer refuses
+ * the unbounded reads it knows of before they start.)
+ */
+const requestStatementTimeout = "8s";
+
 export function withRole<T>(
   db: Database,
   auth: RequestAuth,
@@ -24,6 +31,7 @@ export function withRole<T>(
               set_config('request.jwt.claim.role', $4, true),
               set_config('request.method', $5, true),
               set_config('request.path', $6, true),
+              set_config('statement_timeout', $7, true),
               set_config('role', $4, true)`,
       [
         options.readOnly ? "on" : "off",
@@ -32,6 +40,7 @@ export function withRole<T>(
         auth.role,
         options.method ?? "",
         options.path ?? "",
+        requestStatementTimeout,
       ],
     );
     return work(tx);

@@ -1,4 +1,5 @@
 import type { Queryable } from "../db/types";
+import { checkBoundedRead } from "./bounded_reads";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, type RequestAuth } from "../http/request_auth";
 import { apiAuthFailure } from "../http/responses";
@@ -133,6 +134,7 @@ export function createRestHandler(): RouteHandler {
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
+    checkBoundedRead(relation.name, plan.filters);
     const params = new Params();
     const sql = readSql(
       { from: `"public".${quoteIdent(relation.name)}`, scope: relation },

@@ -192,6 +192,20 @@ describe.each(engines)("REST on %s", (engine) => {
       (r) => expect(r.data).toMatchObject({ id: mate() }),
     ],
     [
+      "search: a read that leaves a player open is refused before it runs",
+      () =>
+        anon
+          .from("potential_guesses_view")
+          .select("*", { count: "exact" })
+          .eq("previous_player_id", star())
+          .or(`end_player_id.eq.${smith2()},end_player_id.eq.${pal()}`)
+          .limit(3),
+      (r) => {
+        expect([r.status, r.error?.code]).toEqual([400, "PGRST100"]);
+        expect(r.error?.message).toMatch(/one pair of players/);
+      },
+    ],
+    [
       "search: no solution gives nothing, not an error",
       () =>
         anon
