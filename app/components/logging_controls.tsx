@@ -18,6 +18,15 @@ function logTap(controlId: string): void {
 
 type Action = (() => void) | null | undefined;
 
+/** The action preceded by its tap event, or none when there is no action. */
+function loggedAction(controlId: string, action: Action): (() => void) | undefined {
+  if (!action) return undefined;
+  return () => {
+    logTap(controlId);
+    action();
+  };
+}
+
 interface LoggingProps {
   /** Names the analytics event ("btn_" + id); the ids in use are listed with the events. */
   controlId: string;
@@ -84,14 +93,7 @@ export function LoggingElevatedButton({
       variant="contained"
       {...rest}
       disabled={disabled || !onClick}
-      onClick={
-        onClick
-          ? () => {
-              logTap(controlId);
-              onClick();
-            }
-          : undefined
-      }
+      onClick={loggedAction(controlId, onClick)}
     >
       {children}
     </Button>
@@ -114,14 +116,7 @@ export function LoggingInkWell({
       component="div"
       {...rest}
       disabled={disabled || !onClick}
-      onClick={
-        onClick
-          ? () => {
-              logTap(controlId);
-              onClick();
-            }
-          : undefined
-      }
+      onClick={loggedAction(controlId, onClick)}
     >
       {children}
     </ButtonBase>
