@@ -7,7 +7,7 @@ import { openTestPostgres } from "../server/db/test_databases.js";
 import type { Database } from "../server/db/types.js";
 import { importNba, type ImportSummary } from "../server/import/import.js";
 
-export const nbaDir = resolve(process.env.PIVOTRY_NBA_DIR ?? "../shared/nba");
+export const nbaDir = resolve(process.env.PIVOTRY_NBA_DIR ?? "data/nba");
 /** A PostgreSQL server to measure on as well, when one is named. */
 export const postgresUrl =
   process.env.PIVOTRY_BENCH_DATABASE_URL ?? process.env.PIVOTRY_TEST_DATABASE_URL;

@@ -16,7 +16,7 @@ export async function startDailyServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "pivotry-e2e-daily-"));
   const server = await startTestServer({
     dataDir,
-    nbaDir: process.env.PIVOTRY_NBA_DIR ?? join(process.cwd(), "..", "shared", "nba"),
+    nbaDir: process.env.PIVOTRY_NBA_DIR ?? join(process.cwd(), "data", "nba"),
     buildApp: true,
   });
   return {

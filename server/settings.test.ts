@@ -14,7 +14,7 @@ describe("settings", () => {
       host: "127.0.0.1",
       port: 8787,
       dataDir: join(root, ".pivotry"),
-      nbaDir: join(root, "..", "shared", "nba"),
+      nbaDir: join(root, "data", "nba"),
       databaseUrl: undefined,
       jwtExpirySeconds: 3600,
     });

@@ -87,7 +87,7 @@ export function loadSettings(
     host: get("PIVOTRY_HOST") ?? "127.0.0.1",
     port: integerSetting("PIVOTRY_PORT", get("PIVOTRY_PORT"), 8787, 0, 65535),
     dataDir: dataDir === ":memory:" ? null : resolve(root, dataDir ?? ".pivotry"),
-    nbaDir: resolve(root, get("PIVOTRY_NBA_DIR") ?? "../shared/nba"),
+    nbaDir: resolve(root, get("PIVOTRY_NBA_DIR") ?? "data/nba"),
     databaseUrl: get("DATABASE_URL"),
     jwtSecret: "",
     jwtExpirySeconds: integerSetting(

@@ -5,7 +5,7 @@ import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
 import { importNba, type ImportSummary } from "./import.js";
 import { scheduleEnd } from "./schedule.js";
 
-const nbaDir = resolve(process.env.PIVOTRY_NBA_DIR ?? "../shared/nba");
+const nbaDir = resolve(process.env.PIVOTRY_NBA_DIR ?? "data/nba");
 
 describe.runIf(existsSync(nbaDir))("the real NBA data", () => {
   let test: TestDatabase;
