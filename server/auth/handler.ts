@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { z } from "zod";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, bearerToken, verifyBearer } from "../http/request_auth";
 import { apiAuthFailure } from "../http/responses";
@@ -8,12 +9,21 @@ import { providerPage, providerPageHeaders } from "./provider_page";
 import {
   defaultRedirect,
   isAllowedRedirect,
+  isSameSite,
   redirectAllowList,
+  serverOrigin,
   withFragment,
   withQuery,
 } from "./redirects";
 import { sessionJson, userJson } from "./session";
-import { AuthStore, AuthStoreError, isProvider, providers, type Provider } from "./store";
+import {
+  AuthStore,
+  AuthStoreError,
+  isProvider,
+  providers,
+  spendState,
+  type Provider,
+} from "./store";
 
 const apiVersionHeader = { "X-Supabase-Api-Version": "2024-01-01" };
 
@@ -59,6 +69,54 @@ const stateLifetimeSeconds = 600;
 const maxEmailLength = 254;
 const emailPattern = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Reads a JSON object body (empty counts as {}) and checks it against `schema`; the first
+ * problem becomes the 400's message.
+ */
+async function readBody<T>(request: RouteRequest, schema: z.ZodType<T>): Promise<T> {
+  const raw = (await request.body()).toString("utf8");
+  let body: unknown = {};
+  if (raw.trim() !== "") {
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
+    }
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new AuthError(400, "bad_json", "The request body must be a JSON object");
+  }
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) {
+    throw new AuthError(400, "validation_failed", parsed.error.issues[0]?.message ?? "Bad body");
+  }
+  return parsed.data;
+}
+
+const refreshBody = z.object({
+  refresh_token: z.string({ message: "refresh_token required" }).min(1, "refresh_token required"),
+});
+
+const pkceMessage = "invalid request: both auth code and code verifier should be non-empty";
+const pkceBody = z.object({
+  auth_code: z.string({ message: pkceMessage }).min(1, pkceMessage),
+  code_verifier: z.string({ message: pkceMessage }).min(1, pkceMessage),
+});
+
+const signupBody = z.object({
+  email: z.string({ message: "email must be text" }).optional(),
+  phone: z.string({ message: "phone must be text" }).optional(),
+  password: z.string({ message: "password must be text" }).optional(),
+  data: z
+    .record(z.string(), z.unknown(), { message: "data must be a JSON object" })
+    .optional()
+    .refine((data) => data === undefined || JSON.stringify(data).length <= 4096, {
+      message: "data must be at most 4096 characters of JSON",
+    }),
+});
+
 /**
  * The Auth-compatible API under /auth/v1: what supabase-js needs to sign in with Google or
  * Apple in a browser (implicit and PKCE flows), refresh, read the user and sign out. The
@@ -103,7 +161,10 @@ export function createAuthHandler(): RouteHandler {
     if (typeof claims.sub !== "string" || claims.sub === "") {
       throw new AuthError(403, "bad_jwt", "invalid claim: missing sub claim");
     }
-    const sessionId = typeof claims.session_id === "string" ? claims.session_id : undefined;
+    const sessionId = claims.session_id;
+    if (sessionId !== undefined && (typeof sessionId !== "string" || !uuidPattern.test(sessionId))) {
+      throw new AuthError(401, "bad_jwt", "invalid claim: session_id is not a valid UUID");
+    }
     if (sessionId && !(await auth.sessionExists(sessionId))) {
       throw new AuthError(
         403,
@@ -111,7 +172,7 @@ export function createAuthHandler(): RouteHandler {
         "Session from session_id claim in JWT does not exist",
       );
     }
-    const user = /^[0-9a-f-]{36}$/i.test(claims.sub) ? await auth.userById(claims.sub) : undefined;
+    const user = uuidPattern.test(claims.sub) ? await auth.userById(claims.sub) : undefined;
     if (!user)
       throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
     return { user, sessionId };
@@ -128,9 +189,11 @@ export function createAuthHandler(): RouteHandler {
         `Unsupported provider: Provider ${provider.slice(0, 50)} could not be found`,
       );
     }
+    // Never the Host header: a forged one would make the allow-list the attacker's site.
+    const origin = serverOrigin(context.settings, request.raw.socket);
     const requested = request.query.get("redirect_to");
-    const redirectTo = requested || defaultRedirect(context.settings, request.origin);
-    if (!isAllowedRedirect(redirectTo, redirectAllowList(context.settings, request.origin))) {
+    const redirectTo = requested || defaultRedirect(context.settings, origin);
+    if (!isAllowedRedirect(redirectTo, redirectAllowList(context.settings, origin))) {
       throw new AuthError(400, "validation_failed", "redirect_to is not an allowed redirect URL");
     }
     const state: ProviderState = {
@@ -158,7 +221,7 @@ export function createAuthHandler(): RouteHandler {
       state.code_challenge = challenge;
       state.code_challenge_method = method;
     }
-    const location = `${request.origin}/auth/v1/local-provider?state=${encodeURIComponent(signJwt({ ...state }, key))}`;
+    const location = `${origin}/auth/v1/local-provider?state=${encodeURIComponent(signJwt({ ...state }, key))}`;
     return {
       status: 302,
       headers: { ...apiVersionHeader, Location: location, "Cache-Control": "no-store" },
@@ -200,10 +263,24 @@ export function createAuthHandler(): RouteHandler {
     auth: AuthStore,
     key: string,
   ): Promise<RouteResponse> {
+    const origin = serverOrigin(context.settings, request.raw.socket);
+    if (!isSameSite(request.headers, origin)) {
+      throw new AuthError(403, "bad_oauth_state", "The sign-in form was sent from another site");
+    }
     const form = new URLSearchParams((await request.body()).toString("utf8"));
     const stateText = form.get("state");
     const state = readState(stateText, key);
+    const spend = async () => {
+      if (!(await spendState(context.db, stateText!, state.exp))) {
+        throw new AuthError(
+          400,
+          "bad_oauth_state",
+          "This sign-in was already used: start it again from the app",
+        );
+      }
+    };
     if (form.get("action") === "cancel") {
+      await spend();
       const params = {
         error: "access_denied",
         error_code: "access_denied",
@@ -224,6 +301,7 @@ export function createAuthHandler(): RouteHandler {
         "Enter a valid e-mail address.",
       );
     }
+    await spend();
     const userId = await auth.signIn(state.provider, email);
     let location: string;
     if (state.code_challenge && state.code_challenge_method) {
@@ -253,24 +331,9 @@ export function createAuthHandler(): RouteHandler {
   function tokenOptions(request: RouteRequest, context: RouteContext) {
     return {
       secret: context.settings.jwtSecret,
-      issuer: `${request.origin}/auth/v1`,
+      issuer: `${serverOrigin(context.settings, request.raw.socket)}/auth/v1`,
       expiresIn: context.settings.jwtExpirySeconds,
     };
-  }
-
-  async function jsonBody(request: RouteRequest): Promise<Record<string, unknown>> {
-    const raw = (await request.body()).toString("utf8");
-    if (raw.trim() === "") return {};
-    let body: unknown;
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
-    }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      throw new AuthError(400, "bad_json", "The request body must be a JSON object");
-    }
-    return body as Record<string, unknown>;
   }
 
   async function token(
@@ -280,22 +343,13 @@ export function createAuthHandler(): RouteHandler {
   ): Promise<RouteResponse> {
     requireApiKey(request, context);
     const grant = request.query.get("grant_type");
-    const body = await jsonBody(request);
-    const text = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : "");
+    await readBody(request, z.object({}));
     let issued;
     if (grant === "refresh_token") {
-      if (!text("refresh_token"))
-        throw new AuthError(400, "validation_failed", "refresh_token required");
-      issued = await auth.refresh(text("refresh_token"));
+      issued = await auth.refresh((await readBody(request, refreshBody)).refresh_token);
     } else if (grant === "pkce") {
-      if (!text("auth_code") || !text("code_verifier")) {
-        throw new AuthError(
-          400,
-          "validation_failed",
-          "invalid request: both auth code and code verifier should be non-empty",
-        );
-      }
-      issued = await auth.exchangeCode(text("auth_code"), text("code_verifier"));
+      const body = await readBody(request, pkceBody);
+      issued = await auth.exchangeCode(body.auth_code, body.code_verifier);
     } else if (grant === "password" || grant === "id_token") {
       throw new AuthError(
         400,
@@ -326,36 +380,57 @@ export function createAuthHandler(): RouteHandler {
     return { status: 204, headers: apiVersionHeader };
   }
 
-  async function route(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
-    const { store: auth, stateKey: key } = setup(context);
-    const { method, path } = request;
-    const read = method === "GET" || method === "HEAD";
-    if (!context.isReady())
+  async function signup(
+    request: RouteRequest,
+    context: RouteContext,
+    auth: AuthStore,
+  ): Promise<RouteResponse> {
+    requireApiKey(request, context);
+    const body = await readBody(request, signupBody);
+    if (body.email || body.phone || body.password) {
       throw new AuthError(
-        503,
-        "unexpected_failure",
-        "The sign-in service is starting; try again shortly",
+        422,
+        "signup_disabled",
+        "Sign-ups happen through Google or Apple sign-in only",
       );
-    if (path === "/authorize" && read) return authorize(request, context, key);
-    if (path === "/local-provider" && read) {
+    }
+    // No e-mail: the hosted service's anonymous sign-in, one user per install.
+    const issued = await auth.signUpAnonymous(body.data ?? {});
+    return {
+      status: 200,
+      headers: { ...apiVersionHeader, "Cache-Control": "no-store" },
+      json: sessionJson(issued, tokenOptions(request, context)),
+    };
+  }
+
+  type Route = (
+    request: RouteRequest,
+    context: RouteContext,
+    auth: AuthStore,
+    key: string,
+  ) => Promise<RouteResponse> | RouteResponse;
+
+  /** "METHOD /path" to its handler; HEAD is answered as GET. */
+  const routes: Record<string, Route> = {
+    "GET /authorize": (request, context, _auth, key) => authorize(request, context, key),
+    "GET /local-provider": (request, _context, _auth, key) => {
       const stateText = request.query.get("state");
       return page(stateText!, readState(stateText, key).provider, 200);
-    }
-    if (path === "/local-provider" && method === "POST")
-      return consent(request, context, auth, key);
-    if (path === "/token" && method === "POST") return token(request, context, auth);
-    if (path === "/user" && read) {
+    },
+    "POST /local-provider": consent,
+    "POST /token": token,
+    "GET /user": async (request, context, auth) => {
       const { user } = await currentUser(request, context, auth);
       return { status: 200, headers: apiVersionHeader, json: userJson(user) };
-    }
-    if (path === "/logout" && method === "POST") return logout(request, context, auth);
-    if (path === "/settings" && read) {
+    },
+    "POST /logout": logout,
+    "GET /settings": (request, context) => {
       requireApiKey(request, context);
       const external = Object.fromEntries([
         ...providers.map((p) => [p, true]),
         ["email", false],
         ["phone", false],
-        ["anonymous_users", false],
+        ["anonymous_users", true],
       ]);
       return {
         status: 200,
@@ -369,25 +444,33 @@ export function createAuthHandler(): RouteHandler {
           saml_enabled: false,
         },
       };
-    }
-    if (path === "/signup" && method === "POST") {
-      requireApiKey(request, context);
+    },
+    "POST /signup": signup,
+    "GET /health": () => ({
+      status: 200,
+      headers: apiVersionHeader,
+      json: { name: "Pivotry local auth", version: "1", description: "Sign-in for Pivotry" },
+    }),
+    "GET /.well-known/jwks.json": () => ({
+      status: 200,
+      headers: apiVersionHeader,
+      json: { keys: [] },
+    }),
+  };
+
+  async function route(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
+    const { store: auth, stateKey: key } = setup(context);
+    const { method, path } = request;
+    if (!context.isReady())
       throw new AuthError(
-        422,
-        "signup_disabled",
-        "Sign-ups happen through Google or Apple sign-in only",
+        503,
+        "unexpected_failure",
+        "The sign-in service is starting; try again shortly",
       );
-    }
-    if (path === "/health" && read) {
-      return {
-        status: 200,
-        headers: apiVersionHeader,
-        json: { name: "Pivotry local auth", version: "1", description: "Sign-in for Pivotry" },
-      };
-    }
-    if (path === "/.well-known/jwks.json" && read)
-      return { status: 200, headers: apiVersionHeader, json: { keys: [] } };
-    throw new AuthError(404, "not_found", `No ${method} ${path.slice(0, 80)} here`);
+    const name = `${method === "HEAD" ? "GET" : method} ${path}`;
+    if (!Object.hasOwn(routes, name))
+      throw new AuthError(404, "not_found", `No ${method} ${path.slice(0, 80)} here`);
+    return routes[name](request, context, auth, key);
   }
 
   return async (request, context) => {

@@ -1,7 +1,44 @@
+import type { IncomingHttpHeaders } from "node:http";
+import type { Socket } from "node:net";
 import type { Settings } from "../settings";
 
 /** Loopback names that reach the same machine; a redirect to one of them may use any. */
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * This server's own address: the configured public URL, or else the address the connection
+ * reached (from the socket, never from a request header).
+ */
+export function serverOrigin(
+  settings: Pick<Settings, "publicUrl" | "host" | "port">,
+  socket: Pick<Socket, "localAddress" | "localPort">,
+): string {
+  if (settings.publicUrl) return new URL(settings.publicUrl).origin;
+  const port = socket.localPort ?? settings.port;
+  const wildcard = settings.host === "0.0.0.0" || settings.host === "::" || settings.host === "";
+  let host = wildcard ? (socket.localAddress ?? "127.0.0.1") : settings.host;
+  if (host.startsWith("::ffff:")) host = host.slice(7);
+  if (host.includes(":") && !host.startsWith("[")) host = `[${host}]`;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * Whether a form post came from this server's own pages: a browser names the page's origin
+ * (or at least says whether it is the same site); a client that sends neither is no browser.
+ */
+export function isSameSite(headers: IncomingHttpHeaders, origin: string): boolean {
+  const sent = headers.origin;
+  if (typeof sent === "string") {
+    if (sent === "null") return false;
+    try {
+      return sameOriginOrLoopback(new URL(sent), new URL(origin));
+    } catch {
+      return false;
+    }
+  }
+  const site = headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin" || site === "none";
+}
 
 /**
  * The redirect targets sign-in accepts: this server's origin, the dev server, the site URL and

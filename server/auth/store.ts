@@ -5,6 +5,9 @@ import type { Database, Queryable } from "../db/types";
 export const providers = ["google", "apple"] as const;
 export type Provider = (typeof providers)[number];
 
+/** What a session was opened with: a provider, or the anonymous sign-up of an install. */
+export type SessionProvider = Provider | "anonymous";
+
 export function isProvider(value: string): value is Provider {
   return (providers as readonly string[]).includes(value);
 }
@@ -23,7 +26,9 @@ export interface IdentityRow {
 
 export interface UserRow {
   id: string;
-  email: string;
+  /** Null for an anonymous user. */
+  email: string | null;
+  is_anonymous: boolean;
   created_at: string;
   last_sign_in_at: string | null;
   updated_at: string;
@@ -36,7 +41,7 @@ export interface UserRow {
 export interface IssuedSession {
   sessionId: string;
   refreshToken: string;
-  provider: Provider;
+  provider: SessionProvider;
   user: UserRow;
 }
 
@@ -65,7 +70,7 @@ export const authCodeLifetimeSeconds = 300;
 const rfc3339 = (column: string) =>
   `to_char(${column} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
 
-const userColumns = `u.id::text as id, u.email, ${rfc3339("u.created_at")} as created_at,
+const userColumns = `u.id::text as id, u.email, u.is_anonymous, ${rfc3339("u.created_at")} as created_at,
   ${rfc3339("u.last_sign_in_at")} as last_sign_in_at, ${rfc3339("u.updated_at")} as updated_at,
   u.raw_app_meta_data, u.raw_user_meta_data,
   coalesce((select json_agg(json_build_object(
@@ -74,6 +79,22 @@ const userColumns = `u.id::text as id, u.email, ${rfc3339("u.created_at")} as cr
       'created_at', ${rfc3339("i.created_at")}, 'last_sign_in_at', ${rfc3339("i.last_sign_in_at")},
       'updated_at', ${rfc3339("i.updated_at")}) order by i.created_at)
     from auth.identities i where i.user_id = u.id), '[]') as identities`;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Marks a consent state as used; false when it already was. Spent states are kept until they
+ * would have expired anyway.
+ */
+export async function spendState(db: Queryable, state: string, expiresAt: number): Promise<boolean> {
+  await db.query("delete from auth.used_states where expires_at < now()");
+  const result = await db.query(
+    `insert into auth.used_states (state_hash, expires_at) values ($1, to_timestamp($2))
+     on conflict do nothing`,
+    [sha256(state), expiresAt],
+  );
+  return result.rowCount > 0;
+}
 
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -119,6 +140,7 @@ export class AuthStore {
   }
 
   async sessionExists(sessionId: string): Promise<boolean> {
+    if (!uuidPattern.test(sessionId)) return false;
     const result = await this.db.query("select 1 from auth.sessions where id = $1", [sessionId]);
     return result.rowCount > 0;
   }
@@ -169,8 +191,25 @@ export class AuthStore {
     });
   }
 
+  /** An install's own user: no e-mail, no identity, signed in at once. */
+  async signUpAnonymous(userMetaData: Record<string, unknown>): Promise<IssuedSession> {
+    return this.db.transaction(async (tx) => {
+      const userId = randomUUID();
+      await tx.query(
+        `insert into auth.users (id, email, is_anonymous, created_at, last_sign_in_at, updated_at, raw_app_meta_data, raw_user_meta_data)
+         values ($1, null, true, now(), now(), now(), '{}', $2)`,
+        [userId, JSON.stringify(userMetaData)],
+      );
+      return this.createSession(tx, userId, "anonymous");
+    });
+  }
+
   /** A new session for a user who has just consented (implicit flow) or exchanged a code. */
-  async createSession(tx: Queryable, userId: string, provider: Provider): Promise<IssuedSession> {
+  async createSession(
+    tx: Queryable,
+    userId: string,
+    provider: SessionProvider,
+  ): Promise<IssuedSession> {
     const sessionId = randomUUID();
     await tx.query("insert into auth.sessions (id, user_id, provider) values ($1, $2, $3)", [
       sessionId,
@@ -203,7 +242,7 @@ export class AuthStore {
         revoked: boolean;
         age: number;
         user_id: string;
-        provider: Provider;
+        provider: SessionProvider;
       }>(
         `select t.session_id::text as session_id, t.generation, t.revoked,
                 extract(epoch from now() - t.updated_at)::float8 as age, s.user_id::text as user_id, s.provider
