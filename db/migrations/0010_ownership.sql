@@ -121,11 +121,11 @@ begin
     execute format('revoke all on public.%I from anon', t);
     execute format(
       'create policy own_rows on public.%I for select to authenticated
-         using (anon_id = any((select public.owned_anon_ids())))', t
+         using (anon_id = any((select public.owned_anon_ids())::text[]))', t
     );
     execute format(
       'create policy own_inserts on public.%I for insert to authenticated
-         with check (anon_id = any((select public.owned_anon_ids())))', t
+         with check (anon_id = any((select public.owned_anon_ids())::text[]))', t
     );
   end loop;
 end
@@ -135,7 +135,7 @@ $$;
 drop policy if exists readable on public.speed_lives_boosts;
 revoke all on public.speed_lives_boosts from anon;
 create policy own_rows on public.speed_lives_boosts for select to authenticated
-  using (anon_id = any((select public.owned_anon_ids())));
+  using (anon_id = any((select public.owned_anon_ids())::text[]));
 
 -- Messages and requests name the sender's own id.
 do $$
@@ -147,7 +147,7 @@ begin
     execute format('revoke all on public.%I from anon', t);
     execute format(
       'create policy own_inserts on public.%I for insert to authenticated
-         with check (anon_id = any((select public.owned_anon_ids())))', t
+         with check (anon_id = any((select public.owned_anon_ids())::text[]))', t
     );
   end loop;
 end
@@ -156,15 +156,15 @@ $$;
 -- A share code is set once, by the rule set's author.
 drop policy if exists code_settable on public.unlimited_shared_rules;
 create policy code_settable on public.unlimited_shared_rules for update to authenticated
-  using (anon_id = any((select public.owned_anon_ids())) and share_code is null)
-  with check (anon_id = any((select public.owned_anon_ids())));
+  using (anon_id = any((select public.owned_anon_ids())::text[]) and share_code is null)
+  with check (anon_id = any((select public.owned_anon_ids())::text[]));
 
 -- Shared rule sets are opened by code on other devices: the view reads them with its owner's
 -- rights and shows the author's id only to the author.
 create or replace view public.unlimited_shared_rules_view with (security_invoker = false) as
 select
   r.id,
-  case when r.anon_id = any((select public.owned_anon_ids())) then r.anon_id else '' end
+  case when r.anon_id = any((select public.owned_anon_ids())::text[]) then r.anon_id else '' end
     as anon_id,
   r.difficulty,
   case when s.id is null then null else public.player_json(s) end as start_player,
@@ -182,20 +182,20 @@ left join public.players e on e.id = r.end_player_id;
 -- Balances: the upsert's update path only ever meets the owner's own rows.
 drop policy if exists upsertable on public.speed_lives;
 create policy upsertable on public.speed_lives for update to authenticated
-  using (anon_id = any((select public.owned_anon_ids())))
-  with check (anon_id = any((select public.owned_anon_ids())));
+  using (anon_id = any((select public.owned_anon_ids())::text[]))
+  with check (anon_id = any((select public.owned_anon_ids())::text[]));
 
 -- Identity links: an account sees its own links and the links of ids it owns, and links only an
 -- id it owns (handed over by the install's anonymous user). Anonymous users link nothing.
 drop policy if exists readable on public.anon_id_to_user;
 drop policy if exists own_link on public.anon_id_to_user;
 create policy own_links on public.anon_id_to_user for select to authenticated
-  using (user_id = auth.uid() or anon_id = any((select public.owned_anon_ids())));
+  using (user_id = auth.uid() or anon_id = any((select public.owned_anon_ids())::text[]));
 create policy own_link on public.anon_id_to_user for insert to authenticated
   with check (
     user_id = auth.uid()
     and coalesce((auth.jwt() ->> 'is_anonymous')::boolean, false) = false
-    and anon_id = any((select public.owned_anon_ids()))
+    and anon_id = any((select public.owned_anon_ids())::text[])
   );
 
 -- Tomorrow's puzzle (and its solution) is hidden until it is today somewhere on Earth (UTC+14).

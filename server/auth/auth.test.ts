@@ -1,8 +1,14 @@
+import { request as httpRequest } from "node:http";
 import type { SupportedStorage } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
 import { nodeSupabase } from "../../e2e/support/supabase_node";
 import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { signJwt, type JwtClaims } from "./jwt";
+
+/** A token's claims, unchecked. */
+const decodeJwt = (token: string): JwtClaims =>
+  JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8")) as JwtClaims;
 
 /** The sign-in service over HTTP, with supabase-js where the app would use it. */
 
@@ -277,7 +283,13 @@ describe.each(engines)("sign-in on %s", (engine) => {
     ],
     ["the user without a token", "/user", { key: true, bearer: null }, 401, "no_authorization"],
     ["the user with the anon key", "/user", { key: true }, 403, "bad_jwt"],
-    ["a sign-up", "/signup", { method: "POST", key: true, body: {} }, 422, "signup_disabled"],
+    [
+      "an e-mail sign-up",
+      "/signup",
+      { method: "POST", key: true, body: { email: "a@example.com", password: "secret123" } },
+      422,
+      "signup_disabled",
+    ],
     [
       "an unknown logout scope",
       "/logout?scope=everywhere",
@@ -326,5 +338,97 @@ describe.each(engines)("sign-in on %s", (engine) => {
       apple: true,
       email: false,
     });
+  });
+
+  /** A raw request, so the Host header can be anything. */
+  function rawGet(path: string, host: string): Promise<{ status: number; location?: string }> {
+    const url = new URL(path, server.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host } },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("a forged Host header neither allows its site as a target nor moves the consent page", async () => {
+    const steal = await rawGet(
+      "/auth/v1/authorize?provider=google&redirect_to=http%3A%2F%2Fevil.example%2Fsteal",
+      "evil.example",
+    );
+    expect(steal.status).toBe(400);
+    const plain = await rawGet("/auth/v1/authorize?provider=google", "evil.example");
+    expect(plain.status).toBe(302);
+    const page = new URL(plain.location!);
+    expect(page.origin).toBe(server.url);
+    // With no target named, sign-in returns to this server, not to the Host sent.
+    const state = decodeJwt(page.searchParams.get("state")!) as unknown as { redirect_to: string };
+    expect(new URL(state.redirect_to).origin).toBe(server.url);
+  });
+
+  async function consentState(): Promise<string> {
+    const authorize = await fetch(`${server.url}/auth/v1/authorize?provider=google`, {
+      redirect: "manual",
+    });
+    return new URL(authorize.headers.get("location")!).searchParams.get("state")!;
+  }
+
+  function submitConsent(state: string, headers: Record<string, string> = {}) {
+    return fetch(`${server.url}/auth/v1/local-provider`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+      body: new URLSearchParams({ state, email: "once@example.com", action: "continue" }),
+      redirect: "manual",
+    });
+  }
+
+  it("a consent state signs in once; a second submission is refused", async () => {
+    const state = await consentState();
+    expect((await submitConsent(state)).status).toBe(303);
+    const again = await submitConsent(state);
+    expect(again.status).toBe(400);
+    expect((await again.json()).code).toBe("bad_oauth_state");
+  });
+
+  it.each([
+    ["another origin", { Origin: "http://evil.example" }],
+    ["an opaque origin", { Origin: "null" }],
+    ["a cross-site fetch", { "Sec-Fetch-Site": "cross-site" }],
+  ])("the consent form refuses a post from %s, and the state stays usable", async (_n, headers) => {
+    const state = await consentState();
+    expect((await submitConsent(state, headers)).status).toBe(403);
+    expect((await submitConsent(state, { Origin: server.url })).status).toBe(303);
+  });
+
+  it("anonymous sign-in: a session whose user and token say is_anonymous, kept and refreshed", async () => {
+    const client = nodeSupabase(server.url, server.anonKey);
+    const { data, error } = await client.auth.signInAnonymously();
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ is_anonymous: true, role: "authenticated", email: "" });
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({ is_anonymous: true, role: "authenticated", sub: data.user!.id });
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.user?.id).toBe(data.user!.id);
+    expect((await client.auth.getUser()).data.user?.is_anonymous).toBe(true);
+    // Each sign-up is a user of its own.
+    const other = await nodeSupabase(server.url, server.anonKey).auth.signInAnonymously();
+    expect(other.data.user!.id).not.toBe(data.user!.id);
+  });
+
+  it("a token whose session_id is not a session id gets a 401", async () => {
+    const session = await server.signIn("claims@example.com");
+    const claims = decodeJwt(session.access_token);
+    const forged = signJwt({ ...claims, session_id: "not-a-uuid'" }, server.settings.jwtSecret);
+    const response = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${forged}` },
+    });
+    expect(response.status).toBe(401);
+    expect((await response.json()).code).toBe("bad_jwt");
   });
 });

@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { createHmac, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, bearerToken, verifyBearer } from "../http/request_auth";
@@ -63,6 +63,8 @@ interface ProviderState {
   code_challenge?: string;
   code_challenge_method?: "s256" | "plain";
   exp: number;
+  /** Makes each state unique, so spending one spends no other. */
+  jti: string;
 }
 
 const stateLifetimeSeconds = 600;
@@ -200,6 +202,7 @@ export function createAuthHandler(): RouteHandler {
       provider,
       redirect_to: redirectTo,
       exp: Math.floor(Date.now() / 1000) + stateLifetimeSeconds,
+      jti: randomUUID(),
     };
     const challenge = request.query.get("code_challenge");
     if (challenge) {
