@@ -25,6 +25,17 @@ export type SignInProvider = "google" | "apple";
 
 /** Set while a whole-page sign-in redirect is under way; the next start finishes it. */
 export const kPendingSignInKey = "pending_sign_in";
+/** The handover code of that sign-in, with which the account takes over the install's id. */
+export const kPendingHandoverKey = "pending_anon_id_handover";
+
+/** The server refused a claim: the identifier belongs to another user. */
+const kNotOwner = "42501";
+
+/** The account behind a session; an install's anonymous user is no account. */
+function accountOf(session: Session | null): User | null {
+  const user = session?.user ?? null;
+  return user && !user.is_anonymous ? user : null;
+}
 
 export interface AuthManagerServices {
   client: () => SupabaseClient;
@@ -100,7 +111,7 @@ export class AuthManager extends Observable {
     return this.state;
   }
 
-  /** True exactly when the sign-in service has no current user. */
+  /** True exactly when the sign-in service has no current account (only the install's own user). */
   get isAnonymous(): boolean {
     return this.user === null;
   }
@@ -116,7 +127,14 @@ export class AuthManager extends Observable {
     const auth = this.services.client().auth;
     const { data, error } = await auth.getSession();
     if (error) throw error;
-    this.user = data.session?.user ?? null;
+    let session = data.session;
+    if (!session) {
+      // Every install has a user of its own, whose token keys its rows on the server.
+      const anonymous = await auth.signInAnonymously();
+      if (anonymous.error) throw anonymous.error;
+      session = anonymous.data.session;
+    }
+    this.user = accountOf(session);
     const { data: listening } = auth.onAuthStateChange((event, session) =>
       this.onAuthEvent(event, session),
     );
@@ -125,6 +143,9 @@ export class AuthManager extends Observable {
     const stored = this.services.prefs().getString(kPreferenceKeys.anonId);
     if (stored === undefined || stored === "") await this.setAnonId(this.services.newId());
     else this.currentAnonId = stored;
+    const handover = this.services.prefs().getString(kPendingHandoverKey);
+    if (handover !== undefined) await this.services.prefs().remove(kPendingHandoverKey);
+    await this.claimAnonId(this.user ? handover : undefined);
     await this.maybeSetAnonIdToUserId();
     if (this.user) this.state = SignInState.signedIn;
     await this.finishRedirectedSignIn();
@@ -144,9 +165,15 @@ export class AuthManager extends Observable {
   }
 
   async signOut(): Promise<void> {
-    const { error } = await this.services.client().auth.signOut();
+    const auth = this.services.client().auth;
+    // The account hands the identifier to the install's next anonymous user.
+    const handover = this.user ? await this.offerAnonId() : undefined;
+    const { error } = await auth.signOut();
     if (error) throw error;
     this.user = null;
+    const anonymous = await auth.signInAnonymously();
+    if (anonymous.error) throw anonymous.error;
+    await this.claimAnonId(handover);
     this.state = SignInState.signedOut;
     this.notifyListeners();
     Analytics.logSignOut();
@@ -171,7 +198,7 @@ export class AuthManager extends Observable {
 
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     // Runs inside the sign-in service's lock: no calls back into it from here.
-    this.user = session?.user ?? null;
+    this.user = accountOf(session);
     if (event === "SIGNED_OUT" && this.state === SignInState.signedIn) {
       // The session ended elsewhere (another tab, a refused refresh).
       this.state = SignInState.signedOut;
@@ -184,6 +211,31 @@ export class AuthManager extends Observable {
     await this.services.prefs().setString(kPreferenceKeys.anonId, value);
     this.currentAnonId = value;
     this.notifyListeners();
+  }
+
+  /**
+   * Binds the identifier to the current user on the server: taken by its first claimant, or
+   * passed on with a handover code. One that belongs to someone else is replaced.
+   */
+  private async claimAnonId(handover?: string): Promise<void> {
+    const rpc = (anonId: string) =>
+      this.services
+        .client()
+        .rpc("claim_anon_id", handover ? { anon_id: anonId, handover } : { anon_id: anonId });
+    const { error } = await rpc(this.anonId);
+    if (!error) return;
+    if (error.code !== kNotOwner) throw error;
+    await this.setAnonId(this.services.newId());
+    dataOf(await rpc(this.anonId));
+  }
+
+  /** A one-time code with which the session after this one takes over the identifier. */
+  private async offerAnonId(): Promise<string> {
+    const code = dataOf(
+      await this.services.client().rpc("offer_anon_id", { anon_id: this.anonId }),
+    ) as unknown;
+    if (typeof code !== "string") throw new Error("The server gave no handover code");
+    return code;
   }
 
   /** Links this install's identifier to the signed-in account, or adopts the account's. */
@@ -204,7 +256,10 @@ export class AuthManager extends Observable {
       return;
     }
     const taken = mappings.filter((mapping) => mapping.anonId === this.anonId);
-    if (taken.length === 1) await this.setAnonId(this.services.newId());
+    if (taken.length === 1) {
+      await this.setAnonId(this.services.newId());
+      await this.claimAnonId();
+    }
     dataOf(
       await this.services
         .client()
@@ -220,8 +275,11 @@ export class AuthManager extends Observable {
     const auth = this.services.client().auth;
     const signedIn = this.nextSignedInEvent();
     try {
+      // Asked while the install's own session still holds: the proof the account gets its id.
+      const handover = await this.offerAnonId();
       if (!popup) {
         // Popups refused: sign in with the whole page; the next start finishes the sign-in.
+        await this.services.prefs().setString(kPendingHandoverKey, handover);
         const { data, error } = await auth.signInWithOAuth({
           provider,
           options: { skipBrowserRedirect: true },
@@ -247,6 +305,7 @@ export class AuthManager extends Observable {
       const exchange = await auth.exchangeCodeForSession(code);
       if (exchange.error) throw exchange.error;
       this.user = (await signedIn.event) ?? exchange.data.user;
+      await this.claimAnonId(handover);
       await this.completeSignIn(provider);
       return true;
     } finally {

@@ -65,6 +65,24 @@ export function newDevice(server: TestServer): Device {
   return { prefs: new InMemoryPreferences(), client };
 }
 
+/**
+ * Gives `client` an install's own anonymous session (when it has none) and binds `anonId` to
+ * it, as the app's identity step does; returns the id.
+ */
+export async function claimAnonId(
+  client: SupabaseClient,
+  anonId: string = crypto.randomUUID(),
+): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) {
+    const { error } = await client.auth.signInAnonymously();
+    if (error) throw error;
+  }
+  const { error } = await client.rpc("claim_anon_id", { anon_id: anonId });
+  if (error) throw new Error(`claim_anon_id: ${error.message}`);
+  return anonId;
+}
+
 /** A client signed in as the service role: for setting up and checking rows only. */
 export function adminClient(server: TestServer): SupabaseClient {
   return createClient(server.url, server.serviceRoleKey, {

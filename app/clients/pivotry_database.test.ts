@@ -9,7 +9,12 @@ import { GameRulesData } from "../models/game_rules_data";
 import { Guess } from "../models/guess";
 import { DecodeError, type JsonMap } from "../models/json";
 import { Player } from "../models/player";
-import { kIntegrationTimeouts, newDevice, startBackend } from "./backend_test_support";
+import {
+  claimAnonId,
+  kIntegrationTimeouts,
+  newDevice,
+  startBackend,
+} from "./backend_test_support";
 import { BackendError } from "./backend_error";
 import { setCrashReporter } from "./crash_reporter";
 import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";
@@ -24,8 +29,10 @@ const today = new Date(2025, 0, 2, 18, 30);
 const rows: RowDecoder<JsonMap> = { fromMap: (map) => map };
 const stats: StatsDecoder<JsonMap> = { fromMap: (map) => map, zero: () => ({ zero: true }) };
 
+let device: ReturnType<typeof newDevice>;
+
 function database(): PivotryDatabase {
-  const { client } = newDevice(server);
+  const { client } = (device = newDevice(server));
   return new PivotryDatabase({
     client: () => client,
     cheaterMode: () => cheaterMode,
@@ -35,8 +42,8 @@ function database(): PivotryDatabase {
 }
 
 let db: PivotryDatabase;
-let anon = 0;
-const newAnonId = () => `anon-${++anon}-${Date.now()}`;
+/** A fresh identifier owned by the test device's anonymous user. */
+const newAnonId = () => claimAnonId(device.client);
 
 beforeAll(async () => {
   server = await startBackend();
@@ -166,7 +173,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       "unlimited_guesses",
     ],
   ])("stores %s guesses as made and reads them back in order", async (_, write, read, table) => {
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     await write(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
     await write(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
     await write(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
@@ -190,7 +197,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     expect(await db.getSpeedGame(rowCount - 1, rows)).toMatchObject({ game_row_index: 5 });
     await expect(db.getSpeedGame(rowCount, rows)).rejects.toMatchObject({ code: "PGRST116" });
 
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     await db.writeSpeedGuess(
       anonId,
       0,
@@ -288,7 +295,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     expect(drawn.map.id).toMatch(/^[0-9a-f-]{36}$/);
     expect([drawn.startPlayer, drawn.endPlayer]).toEqual([players.star, players.pal]);
 
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     expect(await db.getStoredFreestyleGame(anonId, rows)).toBeNull();
     await db.writeFreestyleGame(anonId, drawn);
     expect(await db.getStoredFreestyleGame(anonId, rows)).toMatchObject({
@@ -300,7 +307,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
   });
 
   it("shares rules under a new id, sets its share code afterwards, and reads them back", async () => {
-    const rules = GameRulesData.empty("author").copyWith({
+    const rules = GameRulesData.empty(await newAnonId()).copyWith({
       startPlayer: players.star,
       guessLimit: null,
     });
@@ -316,7 +323,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
   it("a failed share-code update goes to the crash reporter, not to the caller", async () => {
     const recordError = vi.fn();
     setCrashReporter({ recordError, log: vi.fn() });
-    const id = await db.uploadFreestyleRules(GameRulesData.empty("author"), () =>
+    const id = await db.uploadFreestyleRules(GameRulesData.empty(await newAnonId()), () =>
       "x".repeat(20_000_000),
     );
     expect(id).toBeGreaterThan(0);
@@ -326,7 +333,7 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
 
 describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.test }, () => {
   it("reads the newest balance row, or nothing for a new install", async () => {
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     expect(await db.getTokens(anonId, rows)).toBeNull();
     const balance = (base: number) => ({
       toMap: () => ({ base_lives: base, bonus_lives: 1, should_receive_new_user_bonus: false }),
@@ -340,7 +347,7 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
   });
 
   it("adds boosts that expire after today (UTC) to the default base tokens", async () => {
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     const now = new Date("2025-03-10T23:30:00Z");
     expect(await db.getBaseTokens(anonId, now)).toBe(3);
     await server.db.query(
@@ -352,7 +359,7 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
   });
 
   it("gives the all-zero statistics without a row, and the view's row with one", async () => {
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     expect(await db.getDailyCareerStats(anonId, true, stats)).toEqual({ zero: true });
     expect(await db.getSpeedCareerStats(anonId, stats)).toEqual({ zero: true });
     const daily = await db.getDailyGame(today, rows);
@@ -407,7 +414,7 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
   });
 
   it("stores feedback, and checks admin passwords without any being readable", async () => {
-    const anonId = newAnonId();
+    const anonId = await newAnonId();
     await db.writeFeedback(anonId, "Love it");
     const { rows: feedback } = await server.db.query(
       "select message from feedback where anon_id = $1",
