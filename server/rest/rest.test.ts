@@ -57,7 +57,10 @@ interface Result {
 describe.each(engines)("REST on %s", (engine) => {
   let server: TestServer;
   let database: TestDatabase | undefined;
+  /** The install's own anonymous session, which owns `anonId`. */
   let anon: SupabaseClient;
+  /** The anon key alone, with no session. */
+  let bare: SupabaseClient;
   let user: SupabaseClient;
   let userId: string;
   const anonId = randomUUID();
@@ -75,12 +78,19 @@ describe.each(engines)("REST on %s", (engine) => {
       "select id, source_id from players",
     );
     for (const row of players.rows) id[row.source_id] = row.id;
+    bare = nodeSupabase(server.url, server.anonKey);
     anon = nodeSupabase(server.url, server.anonKey);
+    await anon.auth.signInAnonymously();
+    expect((await anon.rpc("claim_anon_id", { anon_id: anonId })).error).toBeNull();
     const session = await server.signIn("player@example.com");
     userId = session.user.id as string;
     user = nodeSupabase(server.url, server.anonKey, {
       global: { headers: { Authorization: `Bearer ${session.access_token}` } },
     });
+    // Signing in: the install's session hands its id over to the account.
+    const handover = await anon.rpc("offer_anon_id", { anon_id: anonId });
+    const claimed = await user.rpc("claim_anon_id", { anon_id: anonId, handover: handover.data });
+    expect(claimed.error).toBeNull();
   });
 
   afterAll(async () => {
@@ -109,7 +119,7 @@ describe.each(engines)("REST on %s", (engine) => {
     ],
     [
       "identity: the anonymous key cannot link at all",
-      () => anon.from("anon_id_to_user").insert({ user_id: userId, anon_id: anonId }),
+      () => bare.from("anon_id_to_user").insert({ user_id: userId, anon_id: anonId }),
       (r) => expect([r.status, r.error?.code]).toEqual([401, "42501"]),
     ],
     [
@@ -415,7 +425,7 @@ describe.each(engines)("REST on %s", (engine) => {
       "freestyle: nothing but the code of shared rules can be changed",
       () =>
         anon.from("unlimited_shared_rules").update({ difficulty: "hardest" }).eq("anon_id", anonId),
-      (r) => expect([r.status, r.error?.code]).toEqual([401, "42501"]),
+      (r) => expect([r.status, r.error?.code]).toEqual([403, "42501"]),
     ],
     [
       "tokens: an install without a balance row gets nothing",
@@ -432,6 +442,11 @@ describe.each(engines)("REST on %s", (engine) => {
     [
       "tokens: the balance is upserted (merge duplicates) and read back",
       async () => {
+        // A recorded purchase of 2, with the new-user bonus of 3, allows 5 bonus tokens.
+        await server.db.query(
+          "insert into token_credits (anon_id, amount, reason) values ($1, 2, 'purchase')",
+          [anonId],
+        );
         const write = await anon.from("speed_lives").upsert({
           anon_id: anonId,
           base_lives: 2,
@@ -534,7 +549,7 @@ describe.each(engines)("REST on %s", (engine) => {
         expect(write.status).toBe(201);
         return anon.from("feedback").select();
       },
-      (r) => expect([r.status, r.error?.code]).toEqual([401, "42501"]),
+      (r) => expect([r.status, r.error?.code]).toEqual([403, "42501"]),
     ],
     [
       "admin: a wrong password gives level 0 through the password function",
@@ -739,7 +754,7 @@ describe.each(engines)("REST on %s", (engine) => {
     [
       "functions: a set of plain values is an array of them, counted, and the call runs once",
       async () => {
-        const result = await anon.rpc("probe_logged", {}, { count: "exact" }).limit(2);
+        const result = await bare.rpc("probe_logged", {}, { count: "exact" }).limit(2);
         const calls = await server.db.query<{ count: number }>(
           "select count(*)::int as count from rest_probe_calls",
         );
