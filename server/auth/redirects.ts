@@ -23,21 +23,23 @@ export function serverOrigin(
 }
 
 /**
- * Whether a form post came from this server's own pages: a browser names the page's origin
- * (or at least says whether it is the same site); a client that sends neither is no browser.
+ * Whether a form post came from this server's own pages: a browser names the page's origin or
+ * says whether it is the same site; a client that sends neither is no browser.
  */
 export function isSameSite(headers: IncomingHttpHeaders, origin: string): boolean {
   const sent = headers.origin;
-  if (typeof sent === "string") {
-    if (sent === "null") return false;
+  const site = headers["sec-fetch-site"];
+  // A page sent with no referrer posts with the opaque origin "null": then only the fetch
+  // metadata tells.
+  if (typeof sent === "string" && sent !== "null") {
     try {
       return sameOriginOrLoopback(new URL(sent), new URL(origin));
     } catch {
       return false;
     }
   }
-  const site = headers["sec-fetch-site"];
-  return site === undefined || site === "same-origin" || site === "none";
+  if (site !== undefined) return site === "same-origin" || site === "none";
+  return sent === undefined;
 }
 
 /**
