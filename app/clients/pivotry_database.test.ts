@@ -9,12 +9,7 @@ import { GameRulesData } from "../models/game_rules_data";
 import { Guess } from "../models/guess";
 import { DecodeError, type JsonMap } from "../models/json";
 import { Player } from "../models/player";
-import {
-  claimAnonId,
-  kIntegrationTimeouts,
-  newDevice,
-  startBackend,
-} from "./backend_test_support";
+import { claimAnonId, kIntegrationTimeouts, newDevice, startBackend } from "./backend_test_support";
 import { BackendError } from "./backend_error";
 import { setCrashReporter } from "./crash_reporter";
 import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";

@@ -164,7 +164,10 @@ export function createAuthHandler(): RouteHandler {
       throw new AuthError(403, "bad_jwt", "invalid claim: missing sub claim");
     }
     const sessionId = claims.session_id;
-    if (sessionId !== undefined && (typeof sessionId !== "string" || !uuidPattern.test(sessionId))) {
+    if (
+      sessionId !== undefined &&
+      (typeof sessionId !== "string" || !uuidPattern.test(sessionId))
+    ) {
       throw new AuthError(401, "bad_jwt", "invalid claim: session_id is not a valid UUID");
     }
     if (sessionId && !(await auth.sessionExists(sessionId))) {

@@ -50,7 +50,9 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
     victim = await install();
     attacker = await install();
     const { client, anonId } = victim;
-    await client.from("guesses").insert({ anon_id: anonId, game_id: "g", number: 1, player_id: player });
+    await client
+      .from("guesses")
+      .insert({ anon_id: anonId, game_id: "g", number: 1, player_id: player });
     await client.from("speed_lives").upsert({
       anon_id: anonId,
       base_lives: 3,
@@ -175,7 +177,11 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       .eq("id", id)
       .single();
     expect(opened.data).toMatchObject({ share_code: "GOOD", anon_id: "" });
-    const own = await victim.client.from("unlimited_shared_rules_view").select().eq("id", id).single();
+    const own = await victim.client
+      .from("unlimited_shared_rules_view")
+      .select()
+      .eq("id", id)
+      .single();
     expect(own.data).toMatchObject({ anon_id: victim.anonId });
   });
 

@@ -86,7 +86,11 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
  * Marks a consent state as used; false when it already was. Spent states are kept until they
  * would have expired anyway.
  */
-export async function spendState(db: Queryable, state: string, expiresAt: number): Promise<boolean> {
+export async function spendState(
+  db: Queryable,
+  state: string,
+  expiresAt: number,
+): Promise<boolean> {
   await db.query("delete from auth.used_states where expires_at < now()");
   const result = await db.query(
     `insert into auth.used_states (state_hash, expires_at) values ($1, to_timestamp($2))
