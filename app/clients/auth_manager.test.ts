@@ -131,6 +131,13 @@ describe("signing in", { timeout: kIntegrationTimeouts.test }, () => {
       [email],
     );
 
+    const written = await first.device.client.from("speed_game_configs").insert({
+      anon_id: first.auth.anonId,
+      seed: "first-device",
+      game_index: 0,
+    });
+    expect(written.error).toBeNull();
+
     const second = install();
     await second.auth.initialize();
     const own = second.auth.anonId;
@@ -143,6 +150,12 @@ describe("signing in", { timeout: kIntegrationTimeouts.test }, () => {
     expect(second.device.prefs.getString(kPreferenceKeys.anonId)).toBe(first.auth.anonId);
     expect(listener).toHaveBeenCalled();
     expect(eventNames()).toEqual(["login"]);
+    // Through the account's link, the second device reads what the first one stored.
+    const read = await second.device.client
+      .from("speed_game_configs")
+      .select("seed")
+      .eq("anon_id", second.auth.anonId);
+    expect(read.data).toEqual([{ seed: "first-device" }]);
   });
 
   it("gives a device linked to another account a fresh identifier for a new account", async () => {
@@ -229,7 +242,7 @@ describe("signing in where popups are refused", { timeout: kIntegrationTimeouts.
 
 describe("signing out and deletion requests", { timeout: kIntegrationTimeouts.test }, () => {
   it("sign-out keeps the identifier in use while signed in", async () => {
-    const { auth, signIn } = install();
+    const { auth, signIn, device } = install();
     await auth.initialize();
     await signIn(newEmail());
     const anonId = auth.anonId;
@@ -241,6 +254,12 @@ describe("signing out and deletion requests", { timeout: kIntegrationTimeouts.te
     ]);
     expect(eventNames()).toContain("sign_out");
     expect(sink.userId).toBeNull();
+    // The install's new anonymous session was handed the identifier: its rows stay its own.
+    const { client } = device;
+    const { data } = await client.auth.getSession();
+    expect(data.session?.user.is_anonymous).toBe(true);
+    const write = await client.from("feedback").insert({ anon_id: anonId, message: "still mine" });
+    expect(write.error).toBeNull();
   });
 
   it("a deletion request is recorded, then signs out", async () => {
