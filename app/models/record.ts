@@ -39,7 +39,7 @@ export function field<T, A extends unknown[]>(
   key: string,
   read: (map: JsonMap, key: string, ...args: A) => T,
   ...args: A
-): Field<NoInfer<T>> {
+): Field<T> {
   return makeField(key, (map) => read(map, key, ...args), writePlain);
 }
 
@@ -97,7 +97,11 @@ export interface RecordClass<S extends FieldTable> {
   readonly recordName: string;
   /** The declared table. */
   readonly fields: S;
-  /** Decodes a map; each missing or mistyped key is refused with a `DecodeError`. */
+  /**
+   * Decodes a map; each missing or mistyped key is refused with a `DecodeError`. Typed as the
+   * class it is called on; handed on as a value it still makes that class, but the type is lost
+   * (nested fields use `requireRecord`, row decoders read the type off the class).
+   */
   fromMap<R>(this: RecordConstructorOf<R>, map: JsonMap): R;
   /** Decodes a map or JSON text holding one. */
   fromJson<R>(this: RecordConstructorOf<R>, input: JsonInput): R;
@@ -156,16 +160,18 @@ function isRecordValue(value: unknown): value is RecordMethods<FieldTable> {
  * redeclare the fields). It may give itself a constructor of another shape that passes the
  * fields on to `super`.
  *
+ * Each entry carries its field's TSDoc comment; the field's type is the reader's result.
+ *
  * @example
  * class GuessWriteData extends defineRecord("GuessWriteData", {
- *   /** The install's anonymous identifier. *\/
  *   anonId: field("anon_id", requireString),
- *   /** 1-based position of the guess in its game. *\/
  *   number: field("number", requireInt),
+ *   player: field("player", requireRecord, Player), // nested: "player.id is missing"
  *   difficulty: field("difficulty", requireEnum, gameDifficultyValues),
- *   player: field("player", requireRecord, Player),
+ *   playedAt: field("played_at", requireDateTime), // written as ISO 8601 UTC
+ *   limit: field("limit", optionalInt), // number | null
  * }) {
- *   static fromGuess(...): GuessWriteData { ... }
+ *   static fromGuess(guess: Guess): GuessWriteData { ... }
  * }
  *
  * GuessWriteData.fromMap(row); // a GuessWriteData, or a DecodeError naming the key
@@ -185,7 +191,7 @@ export function defineRecord<const S extends FieldTable>(
   }
 
   // Made without the subclass's constructor, which may take other arguments.
-  const make = (target: Function, values: Values): RecordValue<S> =>
+  const make = (target: AnyConstructor, values: Values): RecordValue<S> =>
     Reflect.construct(DeclaredRecord, [values], target) as RecordValue<S>;
   const valueOf = (record: object, name: string): unknown => (record as Values)[name];
   const valuesOf = (record: object): Values =>
@@ -218,7 +224,7 @@ export function defineRecord<const S extends FieldTable>(
     }
 
     copyWith(changes: Partial<RecordFields<S>>): RecordValue<S> {
-      return make(this.constructor, { ...valuesOf(this), ...changes });
+      return make(this.constructor as AnyConstructor, { ...valuesOf(this), ...changes });
     }
 
     equals(other: unknown): boolean {
@@ -239,8 +245,8 @@ export function defineRecord<const S extends FieldTable>(
   }
 
   // Getters, so that `Player.fromMap` handed on as a function still makes a Player.
-  const decoders = new WeakMap<Function, (map: JsonMap) => RecordValue<S>>();
-  const decoderFor = (target: Function) => {
+  const decoders = new WeakMap<AnyConstructor, (map: JsonMap) => RecordValue<S>>();
+  const decoderFor = (target: AnyConstructor) => {
     let decode = decoders.get(target);
     if (!decode) {
       decode = (map: JsonMap) => {
@@ -254,12 +260,12 @@ export function defineRecord<const S extends FieldTable>(
   };
   Object.defineProperties(DeclaredRecord, {
     fromMap: {
-      get(this: Function) {
+      get(this: AnyConstructor) {
         return decoderFor(this);
       },
     },
     fromJson: {
-      get(this: Function) {
+      get(this: AnyConstructor) {
         const decode = decoderFor(this);
         return (input: JsonInput) => decode(asJsonMap(input));
       },
