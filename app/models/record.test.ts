@@ -54,6 +54,18 @@ const sampleMap = {
   price_cents: 250,
 };
 
+const rulesMap = {
+  anon_id: "author",
+  difficulty: "harder",
+  start_player: playerMap,
+  end_player: null,
+  guess_limit: null,
+  lose_on_invalid: true,
+  show_valid: false,
+  show_invalid: true,
+  share_code: null,
+};
+
 describe("declared records", () => {
   it("decode through the table into the subclass, even with fromMap handed on", () => {
     // Handed on as a value its type is lost, but it still makes a Sample.
@@ -73,6 +85,16 @@ describe("declared records", () => {
     });
     const later = Sample.fromMap({ ...sampleMap, seen_at: null, rival: playerMap });
     expect(later.toJsonMap()).toMatchObject({ seen_at: null, rival: playerMap });
+  });
+
+  it("nest a record that writes rows of another shape in its plain form", () => {
+    // GameRulesData.toMap drops the nested players; inside another record they must survive.
+    class Saved extends defineRecord("Saved", {
+      rules: field("rules", requireRecord, GameRulesData),
+    }) {}
+    const saved = Saved.fromMap({ rules: rulesMap });
+    expect(saved.toMap()).toEqual({ rules: rulesMap });
+    expect(Saved.fromJson(saved.toJson()).rules.startPlayer?.id).toBe(23);
   });
 
   it.each([
@@ -126,18 +148,6 @@ describe("declared records", () => {
     ).toThrow('Bad.b: the key "a" is used twice');
   });
 });
-
-const rulesMap = {
-  anon_id: "author",
-  difficulty: "harder",
-  start_player: playerMap,
-  end_player: null,
-  guess_limit: null,
-  lose_on_invalid: true,
-  show_valid: false,
-  show_invalid: true,
-  share_code: null,
-};
 
 // Each record's table against a row holding every key: a wrong key, a field left out or a
 // field read by the wrong reader shows here.
