@@ -11,7 +11,10 @@ import { BackendError, rowOf, type BackendResponse } from "./backend_error";
 
 /** A record type that decodes rows (a class with a static `fromMap` fits). */
 export interface RowDecoder<T> {
-  fromMap(map: JsonMap): T;
+  // The decoded type is read off a class's instances: a declared record's `fromMap` is
+  // typed by its caller, which a decoder handed on as a value does not have.
+  fromMap(map: JsonMap): NoInfer<T>;
+  readonly prototype?: T;
 }
 
 /** A statistics record type: decodes rows, and gives the all-zero record for no row. */

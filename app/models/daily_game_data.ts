@@ -1,34 +1,7 @@
 import type { GameData } from "./game_data";
-import {
-  asJsonMap,
-  DecodeError,
-  describeRecord,
-  encodeDateTime,
-  fieldsEqual,
-  hashOf,
-  requireDateTime,
-  requireInt,
-  requireObject,
-  requireString,
-  type JsonInput,
-  type JsonMap,
-} from "./json";
+import { DecodeError, requireDateTime, requireInt, requireString, type JsonMap } from "./json";
 import { Player } from "./player";
-
-export interface DailyGameFields {
-  /** The local calendar day the puzzle belongs to, at 00:00. */
-  readonly gameDate: Date;
-  /** The running number of the daily puzzle: "Pivotry #<n>". */
-  readonly gameNumber: number;
-  /** The game id daily guesses are stored and read under. */
-  readonly id: string;
-  /** The puzzle behind the day's game; kept, not otherwise used here. */
-  readonly puzzleId: string;
-  readonly startPlayer: Player;
-  readonly endPlayer: Player;
-  /** A teammate of both: the one-guess solution shown after the game. */
-  readonly solutionPlayer: Player;
-}
+import { defineRecord, field, requireRecord, type RecordFields } from "./record";
 
 const dateOnlyPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -49,85 +22,21 @@ function requireGameDate(map: JsonMap, key: string): Date {
 }
 
 /** One day's puzzle as the hosted database serves it. */
-export class DailyGameData implements GameData, DailyGameFields {
-  readonly gameDate: Date;
-  readonly gameNumber: number;
-  readonly id: string;
-  readonly puzzleId: string;
-  readonly startPlayer: Player;
-  readonly endPlayer: Player;
-  readonly solutionPlayer: Player;
+export class DailyGameData
+  extends defineRecord("DailyGameData", {
+    /** The local calendar day the puzzle belongs to, at 00:00. */
+    gameDate: field("game_date", requireGameDate),
+    /** The running number of the daily puzzle: "Pivotry #<n>". */
+    gameNumber: field("game_number", requireInt),
+    /** The game id daily guesses are stored and read under. */
+    id: field("id", requireString),
+    /** The puzzle behind the day's game; kept, not otherwise used here. */
+    puzzleId: field("puzzle_id", requireString),
+    startPlayer: field("start_player", requireRecord, Player),
+    endPlayer: field("end_player", requireRecord, Player),
+    /** A teammate of both: the one-guess solution shown after the game. */
+    solutionPlayer: field("solution_player", requireRecord, Player),
+  })
+  implements GameData {}
 
-  constructor(fields: DailyGameFields) {
-    this.gameDate = fields.gameDate;
-    this.gameNumber = fields.gameNumber;
-    this.id = fields.id;
-    this.puzzleId = fields.puzzleId;
-    this.startPlayer = fields.startPlayer;
-    this.endPlayer = fields.endPlayer;
-    this.solutionPlayer = fields.solutionPlayer;
-  }
-
-  static fromMap(map: JsonMap): DailyGameData {
-    return new DailyGameData({
-      gameDate: requireGameDate(map, "game_date"),
-      gameNumber: requireInt(map, "game_number"),
-      id: requireString(map, "id"),
-      puzzleId: requireString(map, "puzzle_id"),
-      startPlayer: requireObject(map, "start_player", Player.fromMap),
-      endPlayer: requireObject(map, "end_player", Player.fromMap),
-      solutionPlayer: requireObject(map, "solution_player", Player.fromMap),
-    });
-  }
-
-  static fromJson(input: JsonInput): DailyGameData {
-    return DailyGameData.fromMap(asJsonMap(input));
-  }
-
-  toMap(): Record<string, unknown> {
-    return {
-      game_date: encodeDateTime(this.gameDate),
-      game_number: this.gameNumber,
-      id: this.id,
-      puzzle_id: this.puzzleId,
-      start_player: this.startPlayer.toMap(),
-      end_player: this.endPlayer.toMap(),
-      solution_player: this.solutionPlayer.toMap(),
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  copyWith(changes: Partial<DailyGameFields>): DailyGameData {
-    return new DailyGameData({ ...this.fields(), ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DailyGameData &&
-      fieldsEqual(Object.values(this.fields()), Object.values(other.fields()))
-    );
-  }
-
-  get hashCode(): number {
-    return hashOf(this.toMap());
-  }
-
-  toString(): string {
-    return describeRecord("DailyGameData", { ...this.fields() });
-  }
-
-  private fields(): DailyGameFields {
-    return {
-      gameDate: this.gameDate,
-      gameNumber: this.gameNumber,
-      id: this.id,
-      puzzleId: this.puzzleId,
-      startPlayer: this.startPlayer,
-      endPlayer: this.endPlayer,
-      solutionPlayer: this.solutionPlayer,
-    };
-  }
-}
+export type DailyGameFields = RecordFields<typeof DailyGameData.fields>;

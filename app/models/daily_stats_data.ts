@@ -1,31 +1,12 @@
-import {
-  asJsonMap,
-  DecodeError,
-  describeRecord,
-  fieldsEqual,
-  hashOf,
-  requireInt,
-  requireNumber,
-  type JsonInput,
-  type JsonMap,
-} from "./json";
+import { DecodeError, requireInt, requireNumber, type JsonMap } from "./json";
+import { defineRecord, field, type RecordFields } from "./record";
 
-export interface DailyStatsFields {
-  /** Daily games finished: won, or all six guesses used. */
-  readonly gamesPlayed: number;
-  /** Share of finished games won, 0 to 1. */
-  readonly winPercent: number;
-  /** Current run of consecutive days with a finished daily game. */
-  readonly playStreak: number;
-  /** Longest such run. */
-  readonly maxPlayStreak: number;
-  /** Games finished with 1 … 6 guesses (a lost game counts as 6). */
-  readonly freq1: number;
-  readonly freq2: number;
-  readonly freq3: number;
-  readonly freq4: number;
-  readonly freq5: number;
-  readonly freq6: number;
+function requireFraction(map: JsonMap, key: string): number {
+  const value = requireNumber(map, key);
+  if (value < 0 || value > 1) {
+    throw new DecodeError(key, `is not a fraction from 0 to 1 (got ${value})`);
+  }
+  return value;
 }
 
 /** What one finished daily game contributes to the figures. */
@@ -38,31 +19,23 @@ export interface FinishedDailyGame {
 const freqKeys = ["freq1", "freq2", "freq3", "freq4", "freq5", "freq6"] as const;
 
 /** The player's career figures for the daily puzzle. */
-export class DailyStatsData implements DailyStatsFields {
-  readonly gamesPlayed: number;
-  readonly winPercent: number;
-  readonly playStreak: number;
-  readonly maxPlayStreak: number;
-  readonly freq1: number;
-  readonly freq2: number;
-  readonly freq3: number;
-  readonly freq4: number;
-  readonly freq5: number;
-  readonly freq6: number;
-
-  constructor(fields: DailyStatsFields) {
-    this.gamesPlayed = fields.gamesPlayed;
-    this.winPercent = fields.winPercent;
-    this.playStreak = fields.playStreak;
-    this.maxPlayStreak = fields.maxPlayStreak;
-    this.freq1 = fields.freq1;
-    this.freq2 = fields.freq2;
-    this.freq3 = fields.freq3;
-    this.freq4 = fields.freq4;
-    this.freq5 = fields.freq5;
-    this.freq6 = fields.freq6;
-  }
-
+export class DailyStatsData extends defineRecord("DailyStatsData", {
+  /** Daily games finished: won, or all six guesses used. */
+  gamesPlayed: field("games_played", requireInt),
+  /** Share of finished games won, 0 to 1. */
+  winPercent: field("win_percent", requireFraction),
+  /** Current run of consecutive days with a finished daily game. */
+  playStreak: field("play_streak", requireInt),
+  /** Longest such run. */
+  maxPlayStreak: field("max_play_streak", requireInt),
+  /** Games finished with 1 … 6 guesses (a lost game counts as 6). */
+  freq1: field("freq1", requireInt),
+  freq2: field("freq2", requireInt),
+  freq3: field("freq3", requireInt),
+  freq4: field("freq4", requireInt),
+  freq5: field("freq5", requireInt),
+  freq6: field("freq6", requireInt),
+}) {
   /** An install without statistics. */
   static zero(): DailyStatsData {
     return new DailyStatsData({
@@ -77,29 +50,6 @@ export class DailyStatsData implements DailyStatsFields {
       freq5: 0,
       freq6: 0,
     });
-  }
-
-  static fromMap(map: JsonMap): DailyStatsData {
-    const winPercent = requireNumber(map, "win_percent");
-    if (winPercent < 0 || winPercent > 1) {
-      throw new DecodeError("win_percent", `is not a fraction from 0 to 1 (got ${winPercent})`);
-    }
-    return new DailyStatsData({
-      gamesPlayed: requireInt(map, "games_played"),
-      winPercent,
-      playStreak: requireInt(map, "play_streak"),
-      maxPlayStreak: requireInt(map, "max_play_streak"),
-      freq1: requireInt(map, "freq1"),
-      freq2: requireInt(map, "freq2"),
-      freq3: requireInt(map, "freq3"),
-      freq4: requireInt(map, "freq4"),
-      freq5: requireInt(map, "freq5"),
-      freq6: requireInt(map, "freq6"),
-    });
-  }
-
-  static fromJson(input: JsonInput): DailyStatsData {
-    return DailyStatsData.fromMap(asJsonMap(input));
   }
 
   /** [freq1, …, freq6]. */
@@ -126,57 +76,6 @@ export class DailyStatsData implements DailyStatsFields {
       [freqKey]: this[freqKey] + 1,
     });
   }
-
-  toMap(): Record<string, unknown> {
-    return {
-      games_played: this.gamesPlayed,
-      win_percent: this.winPercent,
-      play_streak: this.playStreak,
-      max_play_streak: this.maxPlayStreak,
-      freq1: this.freq1,
-      freq2: this.freq2,
-      freq3: this.freq3,
-      freq4: this.freq4,
-      freq5: this.freq5,
-      freq6: this.freq6,
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  copyWith(changes: Partial<DailyStatsFields>): DailyStatsData {
-    return new DailyStatsData({ ...this.fields(), ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DailyStatsData &&
-      fieldsEqual(Object.values(this.fields()), Object.values(other.fields()))
-    );
-  }
-
-  get hashCode(): number {
-    return hashOf(this.toMap());
-  }
-
-  toString(): string {
-    return describeRecord("DailyStatsData", { ...this.fields() });
-  }
-
-  private fields(): DailyStatsFields {
-    return {
-      gamesPlayed: this.gamesPlayed,
-      winPercent: this.winPercent,
-      playStreak: this.playStreak,
-      maxPlayStreak: this.maxPlayStreak,
-      freq1: this.freq1,
-      freq2: this.freq2,
-      freq3: this.freq3,
-      freq4: this.freq4,
-      freq5: this.freq5,
-      freq6: this.freq6,
-    };
-  }
 }
+
+export type DailyStatsFields = RecordFields<typeof DailyStatsData.fields>;

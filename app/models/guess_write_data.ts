@@ -1,49 +1,22 @@
-import {
-  asJsonMap,
-  describeRecord,
-  fieldsEqual,
-  hashOf,
-  requireBool,
-  requireInt,
-  requireString,
-  type JsonInput,
-  type JsonMap,
-} from "./json";
 import { Outcome } from "./enums";
 import type { Guess } from "./guess";
-
-export interface GuessWriteDataFields {
-  /** The install's anonymous identifier. */
-  readonly anonId: string;
-  /** The game's identifier in its mode. */
-  readonly gameId: string;
-  /** 1-based position of the guess in its game. */
-  readonly number: number;
-  readonly playerId: number;
-  /** True exactly when the outcome is valid (a winning guess is written with false). */
-  readonly isValid: boolean;
-  /** True exactly when the outcome is winning. */
-  readonly isWinning: boolean;
-}
+import { requireBool, requireInt, requireString } from "./json";
+import { defineRecord, field, type RecordFields } from "./record";
 
 /** One guess as the modes write it to the database. */
-export class GuessWriteData implements GuessWriteDataFields {
-  readonly anonId: string;
-  readonly gameId: string;
-  readonly number: number;
-  readonly playerId: number;
-  readonly isValid: boolean;
-  readonly isWinning: boolean;
-
-  constructor(fields: GuessWriteDataFields) {
-    this.anonId = fields.anonId;
-    this.gameId = fields.gameId;
-    this.number = fields.number;
-    this.playerId = fields.playerId;
-    this.isValid = fields.isValid;
-    this.isWinning = fields.isWinning;
-  }
-
+export class GuessWriteData extends defineRecord("GuessWriteData", {
+  /** The install's anonymous identifier. */
+  anonId: field("anon_id", requireString),
+  /** The game's identifier in its mode. */
+  gameId: field("game_id", requireString),
+  /** 1-based position of the guess in its game. */
+  number: field("number", requireInt),
+  playerId: field("player_id", requireInt),
+  /** True exactly when the outcome is valid (a winning guess is written with false). */
+  isValid: field("is_valid", requireBool),
+  /** True exactly when the outcome is winning. */
+  isWinning: field("is_winning", requireBool),
+}) {
   /** The row for `guess`, the `number`th guess of game `gameId`. */
   static fromGuess(anonId: string, gameId: string, guess: Guess, number: number): GuessWriteData {
     return new GuessWriteData({
@@ -55,64 +28,6 @@ export class GuessWriteData implements GuessWriteDataFields {
       isWinning: guess.outcome === Outcome.winning,
     });
   }
-
-  static fromMap(map: JsonMap): GuessWriteData {
-    return new GuessWriteData({
-      anonId: requireString(map, "anon_id"),
-      gameId: requireString(map, "game_id"),
-      number: requireInt(map, "number"),
-      playerId: requireInt(map, "player_id"),
-      isValid: requireBool(map, "is_valid"),
-      isWinning: requireBool(map, "is_winning"),
-    });
-  }
-
-  static fromJson(input: JsonInput): GuessWriteData {
-    return GuessWriteData.fromMap(asJsonMap(input));
-  }
-
-  toMap(): Record<string, unknown> {
-    return {
-      anon_id: this.anonId,
-      game_id: this.gameId,
-      number: this.number,
-      player_id: this.playerId,
-      is_valid: this.isValid,
-      is_winning: this.isWinning,
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  copyWith(changes: Partial<GuessWriteDataFields>): GuessWriteData {
-    return new GuessWriteData({ ...this.fields(), ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof GuessWriteData &&
-      fieldsEqual(Object.values(this.fields()), Object.values(other.fields()))
-    );
-  }
-
-  get hashCode(): number {
-    return hashOf(this.toMap());
-  }
-
-  toString(): string {
-    return describeRecord("GuessWriteData", { ...this.fields() });
-  }
-
-  private fields(): GuessWriteDataFields {
-    return {
-      anonId: this.anonId,
-      gameId: this.gameId,
-      number: this.number,
-      playerId: this.playerId,
-      isValid: this.isValid,
-      isWinning: this.isWinning,
-    };
-  }
 }
+
+export type GuessWriteDataFields = RecordFields<typeof GuessWriteData.fields>;

@@ -71,52 +71,39 @@ function presentOrNull(map: JsonMap, key: string): unknown {
   return value === undefined ? null : value;
 }
 
-export function requireString(map: JsonMap, key: string): string {
-  const value = present(map, key);
-  if (typeof value !== "string") throw mistyped(key, "a string", value);
-  return value;
+/** A reader of one JSON type: the value under a key, or a `DecodeError` naming the key. */
+function required<T>(expected: string, isType: (value: unknown) => value is T) {
+  return (map: JsonMap, key: string): T => {
+    const value = present(map, key);
+    if (!isType(value)) throw mistyped(key, expected, value);
+    return value;
+  };
 }
 
-export function optionalString(map: JsonMap, key: string): string | null {
-  const value = presentOrNull(map, key);
-  if (value === null) return null;
-  if (typeof value !== "string") throw mistyped(key, "a string", value);
-  return value;
+/** The same, with a missing key or null read as null. */
+function optional<T>(expected: string, isType: (value: unknown) => value is T) {
+  return (map: JsonMap, key: string): T | null => {
+    const value = presentOrNull(map, key);
+    if (value === null) return null;
+    if (!isType(value)) throw mistyped(key, expected, value);
+    return value;
+  };
 }
 
-export function requireInt(map: JsonMap, key: string): number {
-  const value = present(map, key);
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw mistyped(key, "an integer", value);
-  return value;
-}
+const isString = (value: unknown): value is string => typeof value === "string";
+const isInt = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const isBool = (value: unknown): value is boolean => typeof value === "boolean";
 
-export function optionalInt(map: JsonMap, key: string): number | null {
-  const value = presentOrNull(map, key);
-  if (value === null) return null;
-  if (typeof value !== "number" || !Number.isInteger(value))
-    throw mistyped(key, "an integer", value);
-  return value;
-}
-
-export function requireNumber(map: JsonMap, key: string): number {
-  const value = present(map, key);
-  if (typeof value !== "number" || !Number.isFinite(value)) throw mistyped(key, "a number", value);
-  return value;
-}
-
-export function requireBool(map: JsonMap, key: string): boolean {
-  const value = present(map, key);
-  if (typeof value !== "boolean") throw mistyped(key, "a boolean", value);
-  return value;
-}
-
-export function optionalBool(map: JsonMap, key: string): boolean | null {
-  const value = presentOrNull(map, key);
-  if (value === null) return null;
-  if (typeof value !== "boolean") throw mistyped(key, "a boolean", value);
-  return value;
-}
+export const requireString = required("a string", isString);
+export const optionalString = optional("a string", isString);
+export const requireInt = required("an integer", isInt);
+export const optionalInt = optional("an integer", isInt);
+export const requireNumber = required("a number", isFiniteNumber);
+export const requireBool = required("a boolean", isBool);
+export const optionalBool = optional("a boolean", isBool);
 
 /** An enumeration stored by value name; any other text is an unknown value. */
 export function requireEnum<T extends string>(map: JsonMap, key: string, values: readonly T[]): T {
