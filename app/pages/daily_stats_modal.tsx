@@ -32,7 +32,7 @@ function useTodaysWinningRow(): number | null {
 }
 
 function DailyStatsRow() {
-  const { data } = useWatch(DailyStatsBloc);
+  const data = useWatch(DailyStatsBloc, (stats) => stats.data);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-around", alignItems: "flex-start" }}>
       {[
@@ -55,7 +55,7 @@ function DailyStatsRow() {
 }
 
 function DailyStatsContent() {
-  const { data } = useWatch(DailyStatsBloc);
+  const data = useWatch(DailyStatsBloc, (stats) => stats.data);
   const winningRow = useTodaysWinningRow();
   const profile = useObservableValue(dailyStatsProfileSection);
   return (

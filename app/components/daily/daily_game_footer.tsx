@@ -12,7 +12,7 @@ import { SmallGap, TinyGap } from "../gaps";
 import { LoggingElevatedButton } from "../logging_controls";
 import { PivotryText } from "../pivotry_text";
 import { useObservableValue } from "../util/use_observable";
-import { useWatch } from "../util/unwrap_and_provide";
+import { useRead, useWatch } from "../util/unwrap_and_provide";
 
 /**
  * Replays a finished daily puzzle in freestyle, free of charge; the freestyle mode installs
@@ -52,8 +52,9 @@ function PlayAgainButton({ game }: { game: DailyGameBloc }) {
 
 /** Under a finished daily board: sharing, the one-guess solution and the replay offer. */
 export function DailyGameFooter() {
-  const game = useWatch(DailyGameBloc);
-  if (game.gameState === GameState.playing) return null;
+  const game = useRead(DailyGameBloc);
+  const playing = useWatch(DailyGameBloc, (watched) => watched.gameState === GameState.playing);
+  if (playing) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <Share />

@@ -5,7 +5,7 @@ import { GameBloc } from "../../models/game_bloc";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { SmallGap, useGaps } from "../gaps";
 import { LoggingTextButton } from "../logging_controls";
-import { useWatch } from "../util/unwrap_and_provide";
+import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { feedbackModal, hasFeedbackModal } from "./feedback_entry";
 import { GameRows } from "./game_rows";
 import { Prompt } from "./prompt";
@@ -15,9 +15,9 @@ export const kKeyboardRoom = 90;
 
 /** The whole board of the provided engine, with the mode's footer under it. */
 export function GameView({ footer }: { footer?: ReactNode }) {
-  const bloc = useWatch(GameBloc);
+  const bloc = useRead(GameBloc);
   const { margin } = useGaps();
-  const playing = bloc.gameState === GameState.playing;
+  const playing = useWatch(GameBloc, (watched) => watched.gameState === GameState.playing);
   return (
     <Box
       sx={{
