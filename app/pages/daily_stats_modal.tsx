@@ -9,9 +9,9 @@ import { GuessDistribution } from "../components/stats/guess_distribution";
 import { Stat } from "../components/stats/stat";
 import { useListenable, useObservableValue } from "../components/util/use_observable";
 import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provide";
-import { DailyGameBloc } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
-import { ModalConfiguration } from "../models/pivotry_bloc";
+import { ModalConfiguration } from "../models/modal_configuration";
 import { ObservableValue } from "../util/observable";
 
 /** The profile section under the figures; drawn by the account screens once they are part of the app. */
@@ -24,7 +24,7 @@ const kGuessLabels = ["1", "2", "3", "4", "5", "6"] as const;
  * loss, or while no daily game is loaded.
  */
 function useTodaysWinningRow(): number | null {
-  const notifier = DailyGameBloc.asyncNotifier;
+  const notifier = DailyNotifiers.instance.games;
   const state = useObservableValue(notifier);
   const game = state.hasData ? (state.data ?? null) : null;
   useListenable(game ?? notifier);
@@ -93,7 +93,7 @@ function DailyStatsBody(): ReactNode {
   return (
     <Box sx={{ textAlign: "center" }}>
       <UnwrapAndProvide
-        notifier={DailyStatsBloc.asyncNotifier}
+        notifier={DailyNotifiers.instance.stats}
         loadingBuilder={() => <Loading />}
         builder={() => <DailyStatsContent />}
       />

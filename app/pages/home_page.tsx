@@ -9,7 +9,8 @@ import { useListenable, useObservableValue } from "../components/util/use_observ
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
-import { loadPage } from "./page_registry";
+import { loadPage } from "../components/page/page_registry";
+import "./page_modules";
 
 // The daily page's code loads while the list is on screen, so a tap waits only for its data;
 // the date clock starts with the first home page, so the day's rollover runs from the start.

@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import infinity from "../../assets/emojis/267e_infinity.svg";
 import { DailyGameBloc } from "../../models/daily_game_bloc";
 import { GameState } from "../../models/enums";
-import { kUnavailableNote } from "../../pages/game_list";
+import { kUnavailableNote } from "../page/page_registry";
 import { reportError } from "../../util/errors";
 import { ObservableValue } from "../../util/observable";
 import { Share } from "../game/share";

@@ -1,4 +1,4 @@
-import type { ModalWidget } from "../../models/pivotry_bloc";
+import type { ModalWidget } from "../../models/modal_configuration";
 
 /**
  * The board's way to the feedback modal, which its own module registers when it loads, so

@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
 import type { ReactNode } from "react";
-import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { type ModalWidget } from "../../models/modal_configuration";
 import { usePresence } from "../page/presence";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue } from "../util/use_observable";
