@@ -4,7 +4,7 @@ import { Gap, useGaps } from "../components/gaps";
 import { Header } from "../components/header";
 import { Headline } from "../components/headline";
 import { ModalScreen } from "../components/modal/modal_screen";
-import type { Slot } from "../components/page/shell_slots";
+import { shellSlots } from "../components/page/shell_slots";
 import { GuessDistribution } from "../components/stats/guess_distribution";
 import { Stat } from "../components/stats/stat";
 import { useListenable, useObservableValue } from "../components/util/use_observable";
@@ -12,10 +12,6 @@ import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provid
 import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
 import { ModalConfiguration } from "../models/modal_configuration";
-import { ObservableValue } from "../util/observable";
-
-/** The profile section under the figures; drawn by the account screens once they are part of the app. */
-export const dailyStatsProfileSection = new ObservableValue<Slot>(null);
 
 const kGuessLabels = ["1", "2", "3", "4", "5", "6"] as const;
 
@@ -57,7 +53,7 @@ function DailyStatsRow() {
 function DailyStatsContent() {
   const data = useWatch(DailyStatsBloc, (stats) => stats.data);
   const winningRow = useTodaysWinningRow();
-  const profile = useObservableValue(dailyStatsProfileSection);
+  const profile = useObservableValue(shellSlots.dailyStatsProfile);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <DailyStatsRow />

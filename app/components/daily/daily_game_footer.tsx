@@ -3,8 +3,8 @@ import infinity from "../../assets/emojis/267e_infinity.svg";
 import { DailyGameBloc } from "../../models/daily_game_bloc";
 import { GameState } from "../../models/enums";
 import { kUnavailableNote } from "../page/page_registry";
+import { shellSlots } from "../page/shell_slots";
 import { reportError } from "../../util/errors";
-import { ObservableValue } from "../../util/observable";
 import { Share } from "../game/share";
 import { SolutionText } from "../game/solution_text";
 import { HighlightSpan } from "../guess_entry/highlight_span";
@@ -14,16 +14,9 @@ import { PivotryText } from "../pivotry_text";
 import { useObservableValue } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
 
-/**
- * Replays a finished daily puzzle in freestyle, free of charge; the freestyle mode installs
- * it. While it is missing, "Play again" shows disabled with a note saying so.
- */
-export const dailyReplay = new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(
-  null,
-);
-
 function PlayAgainButton({ game }: { game: DailyGameBloc }) {
-  const replay = useObservableValue(dailyReplay);
+  // Until the freestyle mode hands it in, "Play again" shows disabled with a note saying so.
+  const replay = useObservableValue(shellSlots.dailyReplay);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <LoggingElevatedButton

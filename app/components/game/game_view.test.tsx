@@ -17,7 +17,7 @@ import {
   valid,
   winning,
 } from "./board_test_fixtures";
-import { registerFeedbackModal } from "./feedback_entry";
+import { shellSlots } from "../page/shell_slots";
 import { GameView, kKeyboardRoom } from "./game_view";
 import { AsyncSolutionText, SolutionText } from "./solution_text";
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   setAnalytics(events);
 });
 
-afterEach(() => registerFeedbackModal(undefined));
+afterEach(() => (shellSlots.feedbackModal.value = null));
 
 const rowTexts = () => screen.getAllByTestId("game-row").map((row) => row.textContent);
 const keyboardRoom = () => screen.queryAllByTestId("keyboard-room");
@@ -55,7 +55,7 @@ describe("the board", () => {
       configuration: new ModalConfiguration({ name: "feedback", bordered: true }),
       build: () => null,
     };
-    registerFeedbackModal(() => feedback);
+    shellSlots.feedbackModal.value = () => feedback;
     const bloc = new TestGameBloc([invalid(), valid(), winning()]);
     renderBoard(<GameView />, { bloc });
 
