@@ -6,7 +6,7 @@ import { PivotryBloc } from "../models/pivotry_bloc";
 import { ModalConfiguration, type ModalWidget } from "../models/modal_configuration";
 import { Header } from "./header";
 
-afterEach(() => PivotryBloc.resetInstanceForTests());
+afterEach(() => PivotryBloc.resetForTests());
 
 it("shows title and body, and its close button closes the modal", async () => {
   const sink = new InMemoryAnalytics();

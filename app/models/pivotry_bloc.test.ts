@@ -14,7 +14,7 @@ let notifications: number;
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   bloc = PivotryBloc.instance;
   notifications = 0;
   bloc.addListener(() => notifications++);

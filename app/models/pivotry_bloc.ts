@@ -19,17 +19,17 @@ export const pivotryPages: readonly PivotryPage[] = Object.values(PivotryPage);
  * its own observable value. One process-wide instance, `PivotryBloc.instance`.
  */
 export class PivotryBloc extends Observable {
-  private static current: PivotryBloc | undefined;
+  private static shared: PivotryBloc | undefined;
 
   static get instance(): PivotryBloc {
-    PivotryBloc.current ??= new PivotryBloc();
-    return PivotryBloc.current;
+    PivotryBloc.shared ??= new PivotryBloc();
+    return PivotryBloc.shared;
   }
 
   /** Drops the process-wide instance so the next use starts afresh (tests only). */
-  static resetInstanceForTests(): void {
-    PivotryBloc.current?.dispose();
-    PivotryBloc.current = undefined;
+  static resetForTests(): void {
+    PivotryBloc.shared?.dispose();
+    PivotryBloc.shared = undefined;
   }
 
   private currentPage: PivotryPage = PivotryPage.gameList;

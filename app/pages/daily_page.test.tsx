@@ -25,7 +25,7 @@ let database: FakeDailyDatabase;
 beforeEach(() => {
   setAnalytics(new InMemoryAnalytics());
   setPreferences(new InMemoryPreferences());
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   database = new FakeDailyDatabase();
 });
 

@@ -47,7 +47,7 @@ const bloc = () => PivotryBloc.instance;
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   registerPage(PivotryPage.daily, { body: DailyBody });
   unregisterPage(PivotryPage.freestyle);
   unregisterPage(PivotryPage.speed);

@@ -46,7 +46,7 @@ function renderStack(isTop = true) {
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
 });
 
 describe("modal frame", () => {

@@ -43,7 +43,7 @@ function renderBar(page: PivotryPage, extra: { leading?: boolean; trailing?: boo
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
 });
 
 afterEach(() => {
