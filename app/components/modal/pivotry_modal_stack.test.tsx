@@ -81,9 +81,29 @@ describe("modal frame", () => {
     await user.tab();
     expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
 
-    // Escape closes it, as system back does.
+    // Escape closes it, as system back does; the text field does not take the focus back.
     await user.keyboard("{Escape}");
     expect(bloc().modal.value).toBeNull();
+    expect(guess).not.toHaveFocus();
+  });
+
+  it("gives the focus back to the control that opened it, also after a replacement", async () => {
+    const user = userEvent.setup();
+    render(
+      <ThemeProvider theme={pivotryTheme}>
+        <PivotryModalStack isTop>
+          <button onClick={() => bloc().openModal(new TextModal("stats", "Career"))}>Stats</button>
+        </PivotryModalStack>
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole("button", { name: "Stats" });
+    await user.click(opener);
+    expect(screen.getByRole("dialog", { name: "stats" })).toHaveFocus();
+    act(() => bloc().openModal(new TextModal("store", "Token packs")));
+
+    await user.keyboard("{Escape}");
+    expect(bloc().modal.value).toBeNull();
+    expect(opener).toHaveFocus();
   });
 
   it("a replaced modal fades out while the new one fades in, then is removed", () => {
