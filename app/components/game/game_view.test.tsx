@@ -90,6 +90,26 @@ describe("the board", () => {
     expect(screen.getByRole("combobox")).toHaveFocus();
   });
 
+  it("draws a guess made while it is shown", async () => {
+    const bloc = new TestGameBloc([invalid()]);
+    renderBoard(<GameView />, { bloc });
+    await act(() => bloc.onGuess(valid()));
+    expect(rowTexts()).toEqual(["Sam Start", "Jamal Crawford", "James Jones", "Eve End"]);
+  });
+
+  it("puts the guess field under the last guess and above the end row", () => {
+    renderBoard(<GameView />, { bloc: new TestGameBloc([invalid(), valid()]) });
+    const rows = screen.getAllByTestId("game-row");
+    const [lastGuess, endRow] = rows.slice(-2);
+    expect(endRow).toHaveTextContent("Eve End");
+    const field = screen.getByRole("combobox");
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(lastGuess).toHaveTextContent("James Jones");
+    expect(follows(lastGuess, field)).toBe(true);
+    expect(follows(field, endRow)).toBe(true);
+  });
+
   it("colours each guess by its outcome", () => {
     renderBoard(<GameView />, { bloc: new TestGameBloc([invalid(), valid(), winning()]) });
     const row = (name: string) =>
