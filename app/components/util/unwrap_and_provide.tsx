@@ -75,7 +75,7 @@ export function useWatch<T extends Listenable, S>(
   select?: (object: T) => S,
 ): T | S {
   const object = useRead(type);
-  // Both hooks run on every call, so a call site may switch forms without breaking hook order.
+  // Hooks never run conditionally: the form not in use follows a source that never notifies.
   useListenable(select ? noSource : object);
   const selected = useSelection(select ? object : noSource, () => select?.(object));
   return select ? (selected as S) : object;
