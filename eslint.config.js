@@ -3,6 +3,25 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// Import paths one layer may not reach; a relative path ending in the folder counts too.
+const noViews = {
+  regex: "^(react|react-dom|@mui)(/.*)?$",
+  message: "Models and utilities know nothing of React or MUI: views follow them instead.",
+};
+const noComponents = {
+  regex: "(^|/)components(/|$)",
+  message: "Models and utilities import no components: the view layer sits above them.",
+};
+const noPages = {
+  regex: "(^|/)pages(/|$)",
+  message:
+    "Only pages import pages: move what is shared to components/ (the shell is components/page/).",
+};
+const noClients = {
+  regex: "(^|/)clients(/|$)",
+  message: "Utilities import no clients: have the client hand itself in through a setter.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".pivotry/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -18,5 +37,20 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
     },
+  },
+  // Layers import one way: no folder reaches a layer above it.
+  {
+    files: ["app/models/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noViews, noComponents, noPages] }] },
+  },
+  {
+    files: ["app/util/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noViews, noComponents, noPages, noClients] }],
+    },
+  },
+  {
+    files: ["app/components/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noPages] }] },
   },
 );

@@ -5,9 +5,28 @@ import { InMemoryAnalytics, setAnalytics } from "./clients/analytics";
 import { setCrashReporter } from "./clients/crash_reporter";
 import { kNativeScreenshotEvent } from "./clients/screenshot_watcher";
 import { Initializer, kInitializeErrorMessage } from "./initializer";
-import { startupSteps, type BackgroundStep, type StartupStep } from "./initializer_steps";
+import {
+  appOpenStep,
+  edgeToEdgeStep,
+  screenshotHandlerStep,
+  systemBarsStep,
+  toolkitErrorHookStep,
+  uncaughtErrorHookStep,
+  type BackgroundStep,
+  type StartupStep,
+} from "./initializer_steps";
 import { setReviewPrompt } from "./models/review_prompt_hook";
 import { errors, markErrorHooksInstalled } from "./util/errors";
+
+// The app's own steps, without the clients' (their start-up runs against a server elsewhere).
+const startupSteps = [
+  toolkitErrorHookStep,
+  uncaughtErrorHookStep,
+  appOpenStep,
+  systemBarsStep,
+  edgeToEdgeStep,
+  screenshotHandlerStep,
+];
 
 let sink: InMemoryAnalytics;
 let ran: string[];

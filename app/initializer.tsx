@@ -2,8 +2,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { ErrorInfoView } from "./components/error_info_view";
 import {
-  appBackgroundSteps,
-  appStartupSteps,
+  backgroundSteps,
+  startupSteps,
   initialize,
   type BackgroundStep,
   type StartupStep,
@@ -21,8 +21,8 @@ export class InitializerState {
   private run: Promise<void> | undefined;
 
   constructor(
-    private readonly steps: readonly StartupStep[] = appStartupSteps,
-    private readonly background: readonly BackgroundStep[] = appBackgroundSteps,
+    private readonly steps: readonly StartupStep[] = startupSteps,
+    private readonly background: readonly BackgroundStep[] = backgroundSteps,
   ) {}
 
   /** The start-up run: created on first use, never restarted. */

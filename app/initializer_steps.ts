@@ -1,4 +1,5 @@
 import { analytics } from "./clients/analytics";
+import { PivotryDatabase } from "./clients/pivotry_database";
 import {
   appSettingsStep,
   backendClientStep,
@@ -8,6 +9,7 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+import { PivotryBloc } from "./models/pivotry_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -70,50 +72,76 @@ function enableEdgeToEdge(): void {
   }
 }
 
+// The stack-trace normaliser has no work here: browser stacks are already plain text.
+export const toolkitErrorHookStep: StartupStep = {
+  name: "toolkit_error_hook",
+  run: () => markErrorHooksInstalled(),
+};
+
+export const uncaughtErrorHookStep: StartupStep = {
+  name: "uncaught_error_hook",
+  run: () => {
+    removeUncaughtErrorHook ??= installUncaughtErrorHook();
+  },
+};
+
+export const appOpenStep: StartupStep = {
+  name: "app_open",
+  // Not awaited: analytics sends in the background.
+  run: () => analytics().logEvent("app_open"),
+};
+
+/** The database client, reading the shell's admin switch for its test outcomes. */
+export const databaseStep: StartupStep = {
+  name: "database",
+  run: () => {
+    PivotryDatabase.install({ cheaterMode: () => PivotryBloc.instance.cheaterMode });
+  },
+};
+
+export const systemBarsStep: StartupStep = {
+  name: "system_bars",
+  run: () => {
+    setMeta("theme-color", "#121212");
+    // Transparent status bar with light icons over the dark app (installed iOS web app).
+    setMeta("apple-mobile-web-app-status-bar-style", "black-translucent");
+    setMeta("color-scheme", "dark");
+  },
+};
+
+export const edgeToEdgeStep: StartupStep = {
+  name: "edge_to_edge",
+  run: enableEdgeToEdge,
+};
+
+export const screenshotHandlerStep: StartupStep = {
+  name: "screenshot_handler",
+  run: (context) => context.screenshotWatcher.addHandler(onScreenshot),
+};
+
 /**
- * The blocking start-up, in order. Steps that need clients not built here go in their
- * place in this list: local persistence first, then Firebase with the test-device flag
- * (before the error hooks), the backend client and the identity (after "app_open"), and
- * the purchase service (after the screenshot handler).
+ * The blocking start-up, in order; a feature adds its step on its own line. Local persistence
+ * comes first; Firebase with the test-device flag before the error hooks; the backend client,
+ * the database and the identity after "app_open"; the purchase service after the screenshot
+ * handler.
  */
-export const startupSteps: StartupStep[] = [
-  // The stack-trace normaliser has no work here: browser stacks are already plain text.
-  {
-    name: "toolkit_error_hook",
-    run: () => markErrorHooksInstalled(),
-  },
-  {
-    name: "uncaught_error_hook",
-    run: () => {
-      removeUncaughtErrorHook ??= installUncaughtErrorHook();
-    },
-  },
-  {
-    name: "app_open",
-    // Not awaited: analytics sends in the background.
-    run: () => analytics().logEvent("app_open"),
-  },
-  {
-    name: "system_bars",
-    run: () => {
-      setMeta("theme-color", "#121212");
-      // Transparent status bar with light icons over the dark app (installed iOS web app).
-      setMeta("apple-mobile-web-app-status-bar-style", "black-translucent");
-      setMeta("color-scheme", "dark");
-    },
-  },
-  {
-    name: "edge_to_edge",
-    run: enableEdgeToEdge,
-  },
-  {
-    name: "screenshot_handler",
-    run: (context) => context.screenshotWatcher.addHandler(onScreenshot),
-  },
+export const startupSteps: readonly StartupStep[] = [
+  localPersistenceStep,
+  appSettingsStep,
+  firebaseStep,
+  toolkitErrorHookStep,
+  uncaughtErrorHookStep,
+  appOpenStep,
+  backendClientStep,
+  databaseStep,
+  identityStep,
+  systemBarsStep,
+  edgeToEdgeStep,
+  screenshotHandlerStep,
 ];
 
-/** Started after the blocking steps, joined in one wait nobody awaits. */
-export const backgroundSteps: BackgroundStep[] = [];
+/** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
+export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep];
 
 /**
  * Starts every background load and returns at once. The first failure goes to the
@@ -134,24 +162,3 @@ export async function initialize(
   for (const step of steps) await step.run(context);
   nonBlockingInitialize(background);
 }
-
-/** The steps of `steps` up to and including `name`, or those after it. */
-function split(steps: readonly StartupStep[], name: string): [StartupStep[], StartupStep[]] {
-  const at = steps.findIndex((step) => step.name === name) + 1;
-  return [steps.slice(0, at), steps.slice(at)];
-}
-
-const [throughAppOpen, afterAppOpen] = split(startupSteps, "app_open");
-
-/** The app's whole start-up: the clients' steps in their places among the frame's above. */
-export const appStartupSteps: StartupStep[] = [
-  localPersistenceStep,
-  appSettingsStep,
-  firebaseStep,
-  ...throughAppOpen,
-  backendClientStep,
-  identityStep,
-  ...afterAppOpen,
-];
-
-export const appBackgroundSteps: BackgroundStep[] = [remoteConfigStep, ...backgroundSteps];

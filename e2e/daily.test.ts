@@ -97,6 +97,12 @@ describe.skipIf(!haveChromium)("the daily game in the browser", () => {
     expect(highlighted).toEqual(["true", "false", "false", "false", "false", "false"]);
     await screenshot(page, "06_stats");
     await closeModal(page);
+    // The focus is back on the control that opened the modal.
+    expect(
+      await page
+        .getByRole("button", { name: "Statistics" })
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
 
     await page.getByRole("button", { name: "Share result" }).click();
     await page.getByText("Result copied to clipboard").waitFor();

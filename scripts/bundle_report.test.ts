@@ -1,8 +1,19 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { bundleReport, staticImportsOf } from "./bundle_report";
+import { describe, expect, it, vi } from "vitest";
+import { bundleReport, main, readOptions, staticImportsOf } from "./bundle_report";
+
+/** index.js imports vendor.js statically and page.js on demand. */
+function tinyBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), "bundle-report-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), '<script type="module" src="/assets/index.js"></script>');
+  writeFileSync(join(dir, "assets/index.js"), 'import"./vendor.js";import("./page.js")');
+  writeFileSync(join(dir, "assets/vendor.js"), "export const v=1;".repeat(50));
+  writeFileSync(join(dir, "assets/page.js"), 'import"./vendor.js";');
+  return dir;
+}
 
 describe("the bundle report", () => {
   it.each([
@@ -15,15 +26,7 @@ describe("the bundle report", () => {
   });
 
   it("counts the entry and what it imports statically as the first load, the rest as lazy", () => {
-    const dir = mkdtempSync(join(tmpdir(), "bundle-report-"));
-    mkdirSync(join(dir, "assets"));
-    writeFileSync(
-      join(dir, "index.html"),
-      '<script type="module" src="/assets/index.js"></script>',
-    );
-    writeFileSync(join(dir, "assets/index.js"), 'import"./vendor.js";import("./page.js")');
-    writeFileSync(join(dir, "assets/vendor.js"), "export const v=1;".repeat(50));
-    writeFileSync(join(dir, "assets/page.js"), 'import"./vendor.js";');
+    const dir = tinyBuild();
     const report = bundleReport(dir);
     expect(report.initial.map((chunk) => chunk.file).sort()).toEqual([
       "assets/index.js",
@@ -31,5 +34,19 @@ describe("the bundle report", () => {
     ]);
     expect(report.lazy.map((chunk) => chunk.file)).toEqual(["assets/page.js"]);
     expect(report.initial.every((chunk) => chunk.gzip > 0 && chunk.raw > 0)).toBe(true);
+  });
+
+  it("fails the build above the budget and refuses a malformed budget", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const dir = tinyBuild();
+    expect(main([dir])).toBe(0);
+    expect(main([dir, "--budget-kb", "0.01"])).toBe(1);
+    for (const bad of [["--budget-kb"], ["--budget-kb", "lots"], ["--budget-kb", "-5"]]) {
+      expect(main([dir, ...bad])).toBe(2);
+    }
+    expect(error).toHaveBeenLastCalledWith("--budget-kb needs a positive number of KB, not -5");
+    expect(readOptions(["--budget-kb", "300", "out"])).toEqual({ dir: "out", budgetKb: 300 });
+    vi.restoreAllMocks();
   });
 });

@@ -4,7 +4,7 @@
  *
  *   npx tsx scripts/bundle_report.ts [dist/app] [--budget-kb 250]
  *
- * Exits 1 when the first load is over the budget.
+ * Runs after every `npm run build` and fails it when the first load is over the budget.
  */
 import { readFileSync, readdirSync } from "node:fs";
 import { join, posix } from "node:path";
@@ -74,12 +74,37 @@ function printTable(title: string, chunks: ChunkSize[]): number {
   return total;
 }
 
-function main(args: string[]): number {
+export interface ReportOptions {
+  dir: string;
+  budgetKb: number;
+}
+
+/** `[dir] [--budget-kb N]`; a budget that is not a positive number is refused. */
+export function readOptions(args: readonly string[]): ReportOptions {
   const budgetFlag = args.indexOf("--budget-kb");
-  const budgetKb = budgetFlag >= 0 ? Number(args[budgetFlag + 1]) : 250;
+  let budgetKb = 250;
+  if (budgetFlag >= 0) {
+    const text = args[budgetFlag + 1];
+    budgetKb = Number(text);
+    if (text === undefined || text.trim() === "" || !Number.isFinite(budgetKb) || budgetKb <= 0) {
+      throw new Error(`--budget-kb needs a positive number of KB, not ${text ?? "nothing"}`);
+    }
+  }
   const rest =
     budgetFlag < 0 ? args : args.filter((_, i) => i !== budgetFlag && i !== budgetFlag + 1);
-  const dir = rest[0] ?? "dist/app";
+  return { dir: rest[0] ?? "dist/app", budgetKb };
+}
+
+/** Prints the report; 0 when the first load is within the budget, 1 when over, 2 on bad input. */
+export function main(args: readonly string[]): number {
+  let options: ReportOptions;
+  try {
+    options = readOptions(args);
+  } catch (error) {
+    console.error((error as Error).message);
+    return 2;
+  }
+  const { dir, budgetKb } = options;
   const report = bundleReport(dir);
   const initial = printTable("Loaded before the game list", report.initial);
   printTable("Loaded on demand", report.lazy);

@@ -1,3 +1,5 @@
+import { setErrorRecorder, type ErrorDetails } from "../util/errors";
+
 /**
  * Where captured errors go. Until the crash-report layer is set at start-up
  * (`setCrashReporter`), errors go to the console only.
@@ -15,12 +17,7 @@ export interface CrashReporter {
   setCollectionEnabled?(enabled: boolean): void;
 }
 
-export interface ErrorDetails {
-  /** What was happening, e.g. "while rendering". */
-  context?: string;
-  /** Further lines, e.g. the component stack. */
-  information?: string[];
-}
+export type { ErrorDetails };
 
 const consoleReporter: CrashReporter = {
   recordError(error, stack, details) {
@@ -37,6 +34,8 @@ export function crashReporter(): CrashReporter {
   return current;
 }
 
+/** Sets the crash-report layer; the session's error capture records there from now on. */
 export function setCrashReporter(reporter: CrashReporter): void {
   current = reporter;
+  setErrorRecorder(reporter);
 }

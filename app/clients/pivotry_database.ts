@@ -6,7 +6,6 @@ import { GameRulesData } from "../models/game_rules_data";
 import { Player } from "../models/player";
 import { SearchResult } from "../models/search_result";
 import type { JsonMap } from "../models/json";
-import { PivotryBloc } from "../models/pivotry_bloc";
 import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
 import {
   cleanSearchText,
@@ -43,6 +42,7 @@ export const kPermissionsFunction = "check_admin_password";
 
 export interface PivotryDatabaseOptions {
   client?: () => SupabaseClient;
+  /** The admin test switch: outcomes by the first letter of the name. Off when not given. */
   cheaterMode?: () => boolean;
   isTestDevice?: () => Promise<boolean>;
   newId?: () => string;
@@ -70,6 +70,17 @@ export class PivotryDatabase {
     return PivotryDatabase.shared;
   }
 
+  /** Makes the process-wide instance with the app's own sources (at start-up). */
+  static install(options: PivotryDatabaseOptions): PivotryDatabase {
+    PivotryDatabase.shared = new PivotryDatabase(options);
+    return PivotryDatabase.shared;
+  }
+
+  /** Drops the process-wide instance (tests only). */
+  static resetForTests(): void {
+    PivotryDatabase.shared = undefined;
+  }
+
   private readonly client: () => SupabaseClient;
   private readonly cheaterMode: () => boolean;
   private readonly isTestDevice: () => Promise<boolean>;
@@ -79,7 +90,7 @@ export class PivotryDatabase {
 
   constructor(options: PivotryDatabaseOptions = {}) {
     this.client = options.client ?? supabase;
-    this.cheaterMode = options.cheaterMode ?? (() => PivotryBloc.instance.cheaterMode);
+    this.cheaterMode = options.cheaterMode ?? (() => false);
     this.isTestDevice = options.isTestDevice ?? isTestDevice;
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.random = options.random ?? Math.random;

@@ -105,19 +105,19 @@ function defaultInstallPageUrl(): string {
 }
 
 export class ShareClient {
-  private static current: ShareClient | undefined;
+  private static shared: ShareClient | undefined;
 
   /** The process-wide client; tests replace it with `ShareClient.instance = ...`. */
   static get instance(): ShareClient {
-    ShareClient.current ??= new ShareClient({
+    ShareClient.shared ??= new ShareClient({
       platform: browserSharePlatform(),
       installPageUrl: defaultInstallPageUrl(),
     });
-    return ShareClient.current;
+    return ShareClient.shared;
   }
 
   static set instance(client: ShareClient) {
-    ShareClient.current = client;
+    ShareClient.shared = client;
   }
 
   readonly platform: SharePlatform;

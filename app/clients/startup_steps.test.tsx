@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../../e2e/support/test_server";
 import { Initializer, kInitializeErrorMessage } from "../initializer";
-import { appBackgroundSteps, appStartupSteps } from "../initializer_steps";
+import { backgroundSteps, startupSteps } from "../initializer_steps";
 import { errors, markErrorHooksInstalled } from "../util/errors";
 import { analytics, InMemoryAnalytics, setAnalytics } from "./analytics";
 import { BatchingAnalytics } from "./analytics_transport";
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 function startApp() {
   render(
-    <Initializer steps={appStartupSteps} background={appBackgroundSteps}>
+    <Initializer steps={startupSteps} background={backgroundSteps}>
       <p>home</p>
     </Initializer>,
   );

@@ -2,10 +2,11 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
-import { ModalConfiguration, PivotryBloc, type ModalWidget } from "../models/pivotry_bloc";
+import { PivotryBloc } from "../models/pivotry_bloc";
+import { ModalConfiguration, type ModalWidget } from "../models/modal_configuration";
 import { Header } from "./header";
 
-afterEach(() => PivotryBloc.resetInstanceForTests());
+afterEach(() => PivotryBloc.resetForTests());
 
 it("shows title and body, and its close button closes the modal", async () => {
   const sink = new InMemoryAnalytics();

@@ -2,11 +2,7 @@ import { Analytics } from "../clients/analytics_events";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
 import { ObservableValue, type Listenable, type ValueListenable } from "../util/observable";
-import { AuthManager } from "../clients/auth_manager";
-import { PivotryDatabase } from "../clients/pivotry_database";
 import { DailyGameData } from "./daily_game_data";
-import { DailyStatsBloc } from "./daily_stats_bloc";
-import { DateBloc } from "./date_bloc";
 import { GameBloc } from "./game_bloc";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
@@ -22,29 +18,6 @@ export interface DailyGameHooks {
 
 /** The engine of the day's handcrafted puzzle: six guesses, stored as daily guesses. */
 export class DailyGameBloc extends GameBloc<DailyGameData> {
-  private static shared: AsyncValueNotifier<DailyGameBloc> | undefined;
-
-  /**
-   * Today's engine for the current identifier; a new load starts on first use, at each change
-   * of the local date and at each change of the identifier. The previous engine stays until
-   * the new one has loaded.
-   */
-  static get asyncNotifier(): AsyncValueNotifier<DailyGameBloc> {
-    DailyGameBloc.shared ??= createDailyGameNotifier({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-      dates: DateBloc.instance,
-      onFinished: (game) => DailyStatsBloc.onDailyGameFinished(game),
-    });
-    return DailyGameBloc.shared;
-  }
-
-  /** Drops the shared notifier so the next use loads afresh (tests only). */
-  static resetForTests(): void {
-    DailyGameBloc.shared?.dispose();
-    DailyGameBloc.shared = undefined;
-  }
-
   constructor(
     game: DailyGameData,
     guesses: Guess[],

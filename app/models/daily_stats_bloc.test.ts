@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createDailyGameNotifier } from "./daily_game_bloc";
-import { createDailyStatsNotifier, type DailyStatsBloc } from "./daily_stats_bloc";
+import { DailyNotifiers } from "./daily_notifiers";
 import { DailyStatsData } from "./daily_stats_data";
 import {
   dailyServices,
@@ -10,7 +9,6 @@ import {
   valid,
   winning,
 } from "./daily_test_fixtures";
-import type { AsyncValueNotifier } from "../util/async_value_notifier";
 
 const march1 = new Date(2026, 2, 1);
 const fourPlayed = DailyStatsData.zero().copyWith({
@@ -30,21 +28,10 @@ beforeEach(() => {
   database.stats.set("anon-1", fourPlayed);
 });
 
-/** The daily game and its statistics wired as the app wires them. */
+/** The daily game and its statistics, wired as the app wires them. */
 function dailyMode() {
   const services = dailyServices(database, march1);
-  const holder: { stats?: AsyncValueNotifier<DailyStatsBloc> } = {};
-  services.onFinished = (game) => {
-    const state = holder.stats?.value;
-    if (state?.hasData) state.data?.onGameFinished(game);
-  };
-  const games = createDailyGameNotifier(services);
-  const stats = createDailyStatsNotifier({
-    database,
-    identity: services.identity,
-    dailyGames: games,
-  });
-  holder.stats = stats;
+  const { games, stats } = new DailyNotifiers(services);
   return { services, games, stats };
 }
 

@@ -1,40 +1,10 @@
-import { AuthManager } from "../clients/auth_manager";
-import { PivotryDatabase } from "../clients/pivotry_database";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { Observable, ObservableValue, type Listenable } from "../util/observable";
-import { DailyGameBloc } from "./daily_game_bloc";
 import { DailyStatsData, type FinishedDailyGame } from "./daily_stats_data";
 import { GameState } from "./enums";
 
 /** The player's daily career figures; replaced as a whole on each change. */
 export class DailyStatsBloc extends Observable {
-  private static shared: AsyncValueNotifier<DailyStatsBloc> | undefined;
-
-  /**
-   * The figures for the current identifier, loaded again whenever a new daily game load
-   * starts or the identity changes. They include today once today's game is over.
-   */
-  static get asyncNotifier(): AsyncValueNotifier<DailyStatsBloc> {
-    DailyStatsBloc.shared ??= createDailyStatsNotifier({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-      dailyGames: DailyGameBloc.asyncNotifier,
-    });
-    return DailyStatsBloc.shared;
-  }
-
-  /** Drops the shared notifier (tests only). */
-  static resetForTests(): void {
-    DailyStatsBloc.shared?.dispose();
-    DailyStatsBloc.shared = undefined;
-  }
-
-  /** A daily game just ended: loaded figures count it; loading or failed ones stay as they are. */
-  static onDailyGameFinished(game: FinishedDailyGame): void {
-    const state = DailyStatsBloc.asyncNotifier.value;
-    if (state.hasData) state.data?.onGameFinished(game);
-  }
-
   private current: DailyStatsData;
 
   constructor(data: DailyStatsData) {
@@ -64,11 +34,16 @@ export interface DailyStatsDatabase {
   ): Promise<DailyStatsData>;
 }
 
+/** What the figures read of a daily game. */
+export interface DailyGame extends FinishedDailyGame {
+  readonly gameState: GameState;
+}
+
 export interface DailyStatsServices {
   readonly database: DailyStatsDatabase;
   readonly identity: Listenable & { readonly anonId: string };
   /** The daily game loads the figures follow. */
-  readonly dailyGames: AsyncValueNotifier<DailyGameBloc>;
+  readonly dailyGames: AsyncValueNotifier<DailyGame>;
 }
 
 /** One statistics load per daily game load, and per change of the identity. */
@@ -77,7 +52,7 @@ export function createDailyStatsNotifier(
 ): AsyncValueNotifier<DailyStatsBloc> {
   const gameLoads = services.dailyGames.source;
   if (!gameLoads) throw new Error("The daily statistics follow the daily game's loads");
-  const load = async (gameLoad: Promise<DailyGameBloc>): Promise<DailyStatsBloc> => {
+  const load = async (gameLoad: Promise<DailyGame>): Promise<DailyStatsBloc> => {
     const game = await gameLoad;
     // A game in progress is not counted yet; one that is over is part of the service's figures.
     const wasPlaying = game.gameState === GameState.playing;

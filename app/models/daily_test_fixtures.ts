@@ -107,11 +107,12 @@ export class FakeDailyDatabase {
   );
 }
 
-/** Services for `createDailyGameNotifier` over the fake database. */
+/** Services for `createDailyGameNotifier` and `DailyNotifiers` over the fake database. */
 export function dailyServices(
   database: FakeDailyDatabase,
   date: Date,
 ): DailyGameServices & {
+  database: FakeDailyDatabase;
   identity: TestIdentity;
   dates: ObservableValue<Date>;
   finished: DailyGameBloc[];

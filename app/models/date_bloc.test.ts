@@ -24,7 +24,7 @@ describe("DateBloc", () => {
 
   afterEach(() => {
     bloc.stop();
-    DateBloc.resetInstanceForTests();
+    DateBloc.resetForTests();
     vi.useRealTimers();
   });
 

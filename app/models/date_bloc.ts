@@ -61,7 +61,7 @@ export class DateBloc extends ObservableValue<Date> {
   }
 
   /** Drops the shared clock so the next use starts afresh (tests only). */
-  static resetInstanceForTests(): void {
+  static resetForTests(): void {
     DateBloc.sharedSeconds?.dispose();
     DateBloc.shared?.stop();
     DateBloc.shared = undefined;

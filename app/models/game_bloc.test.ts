@@ -156,6 +156,20 @@ describe("GameBloc play-through", () => {
 });
 
 describe("GameBloc queries", () => {
+  it("keeps its own guesses and replaces the list on each guess, so a view sees the change", async () => {
+    const restored = [invalid(a)];
+    const bloc = new TestGameBloc(restored);
+    restored.push(valid(b));
+    const before = bloc.guesses;
+    expect(before).toEqual([invalid(a)]);
+
+    await play(bloc, valid(d));
+    expect(bloc.guesses).not.toBe(before);
+    expect(before).toEqual([invalid(a)]);
+    expect(bloc.guesses).toEqual([invalid(a), valid(d)]);
+    expect(restored).toHaveLength(2);
+  });
+
   it("excludes the misses against the current player, the valid guesses and both ends", () => {
     const bloc = new TestGameBloc([invalid(a), valid(b), invalid(c), invalid(d)]);
     expect(bloc.currentPlayer).toBe(b);

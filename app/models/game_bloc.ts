@@ -54,7 +54,8 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   /** Captures the board for image sharing. */
   readonly screenshotController = new ScreenshotController();
 
-  private readonly guessList: Guess[];
+  // Replaced, never mutated, on each guess: a view selecting `guesses` sees a new array.
+  private guessList: readonly Guess[];
   private flipping = false;
   /** Undefined until settled: the mode's state must be in place before it is judged. */
   private finishedFlag: boolean | undefined;
@@ -63,11 +64,11 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   private draining = false;
   private drainWaiters: (() => void)[] = [];
 
-  /** `guesses` are the restored guesses, oldest first; the list is taken over, not copied. */
-  constructor(game: TGame, guesses: Guess[] = []) {
+  /** `guesses` are the restored guesses, oldest first; the engine keeps its own copy. */
+  constructor(game: TGame, guesses: readonly Guess[] = []) {
     super();
     this.game = game;
-    this.guessList = guesses;
+    this.guessList = [...guesses];
     queueMicrotask(() => this.settleFinished());
     this.addListener(this.finishWatcher);
   }
@@ -213,7 +214,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    */
   async onGuess(guess: Guess): Promise<void> {
     this.settleFinished();
-    this.guessList.push(guess);
+    this.guessList = [...this.guessList, guess];
     this.textController.clear();
     this.pending = [...this.pending, { guess, number: this.guessCount, attempts: 0 }];
     const stored = await this.storePending();

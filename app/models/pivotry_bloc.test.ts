@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
-import { ModalConfiguration, PivotryBloc, PivotryPage, type ModalWidget } from "./pivotry_bloc";
+import { PivotryBloc, PivotryPage } from "./pivotry_bloc";
+import { ModalConfiguration, type ModalWidget } from "./modal_configuration";
 
 function modal(name: string): ModalWidget {
   return { configuration: new ModalConfiguration({ name, bordered: true }), build: () => name };
@@ -13,7 +14,7 @@ let notifications: number;
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   bloc = PivotryBloc.instance;
   notifications = 0;
   bloc.addListener(() => notifications++);

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
-import { createDailyGameNotifier, DailyGameBloc } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import {
   dailyServices,
   FakeDailyDatabase,
@@ -25,7 +25,7 @@ let database: FakeDailyDatabase;
 beforeEach(() => {
   setAnalytics(new InMemoryAnalytics());
   setPreferences(new InMemoryPreferences());
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   database = new FakeDailyDatabase();
 });
 
@@ -33,8 +33,9 @@ afterEach(() => vi.restoreAllMocks());
 
 function renderDailyPage() {
   const services = dailyServices(database, march1);
-  const notifier = createDailyGameNotifier(services);
-  vi.spyOn(DailyGameBloc, "asyncNotifier", "get").mockReturnValue(notifier);
+  const daily = new DailyNotifiers(services);
+  vi.spyOn(DailyNotifiers, "instance", "get").mockReturnValue(daily);
+  const notifier = daily.games;
   render(
     <ThemeProvider theme={pivotryTheme}>
       <DailyPage />

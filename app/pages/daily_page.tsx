@@ -5,7 +5,7 @@ import { GameView } from "../components/game/game_view";
 import { HasShown } from "../components/has_shown";
 import { CareerStatsAppBarButton, TutorialAppBarButton } from "../components/page/app_bar_buttons";
 import { UnwrapAndProvide } from "../components/util/unwrap_and_provide";
-import { DailyGameBloc } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { DailyStatsModal } from "./daily_stats_modal";
 import { DailyTutorialModal, kDailyTutorialHasShownKey } from "./daily_tutorial_modal";
@@ -37,7 +37,7 @@ function DailyBoard() {
 export function DailyPage() {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <UnwrapAndProvide notifier={DailyGameBloc.asyncNotifier} builder={() => <DailyBoard />} />
+      <UnwrapAndProvide notifier={DailyNotifiers.instance.games} builder={() => <DailyBoard />} />
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DailyGameBloc } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
 import { DailyStatsData } from "../models/daily_stats_data";
 import { dailyGame, invalid, valid, winning } from "../models/daily_test_fixtures";
@@ -20,11 +21,11 @@ const today = (guesses: Guess[]): DailyGameBloc =>
   });
 
 function renderModal(stats: Promise<DailyStatsBloc>, game?: DailyGameBloc) {
-  vi.spyOn(DailyStatsBloc, "asyncNotifier", "get").mockReturnValue(asAsyncNotifier(stats));
   const games = asAsyncNotifier(
     game ? Promise.resolve(game) : new Promise<DailyGameBloc>(() => {}),
   );
-  vi.spyOn(DailyGameBloc, "asyncNotifier", "get").mockReturnValue(games);
+  const daily: Pick<DailyNotifiers, "games" | "stats"> = { games, stats: asAsyncNotifier(stats) };
+  vi.spyOn(DailyNotifiers, "instance", "get").mockReturnValue(daily as DailyNotifiers);
   render(<ThemeProvider theme={pivotryTheme}>{new DailyStatsModal().build()}</ThemeProvider>);
 }
 

@@ -4,18 +4,14 @@ import { Gap, useGaps } from "../components/gaps";
 import { Header } from "../components/header";
 import { Headline } from "../components/headline";
 import { ModalScreen } from "../components/modal/modal_screen";
-import type { Slot } from "../components/page/shell_slots";
+import { shellSlots } from "../components/page/shell_slots";
 import { GuessDistribution } from "../components/stats/guess_distribution";
 import { Stat } from "../components/stats/stat";
 import { useListenable, useObservableValue } from "../components/util/use_observable";
 import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provide";
-import { DailyGameBloc } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
-import { ModalConfiguration } from "../models/pivotry_bloc";
-import { ObservableValue } from "../util/observable";
-
-/** The profile section under the figures; drawn by the account screens once they are part of the app. */
-export const dailyStatsProfileSection = new ObservableValue<Slot>(null);
+import { ModalConfiguration } from "../models/modal_configuration";
 
 const kGuessLabels = ["1", "2", "3", "4", "5", "6"] as const;
 
@@ -24,7 +20,7 @@ const kGuessLabels = ["1", "2", "3", "4", "5", "6"] as const;
  * loss, or while no daily game is loaded.
  */
 function useTodaysWinningRow(): number | null {
-  const notifier = DailyGameBloc.asyncNotifier;
+  const notifier = DailyNotifiers.instance.games;
   const state = useObservableValue(notifier);
   const game = state.hasData ? (state.data ?? null) : null;
   useListenable(game ?? notifier);
@@ -32,7 +28,7 @@ function useTodaysWinningRow(): number | null {
 }
 
 function DailyStatsRow() {
-  const { data } = useWatch(DailyStatsBloc);
+  const data = useWatch(DailyStatsBloc, (stats) => stats.data);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-around", alignItems: "flex-start" }}>
       {[
@@ -55,9 +51,9 @@ function DailyStatsRow() {
 }
 
 function DailyStatsContent() {
-  const { data } = useWatch(DailyStatsBloc);
+  const data = useWatch(DailyStatsBloc, (stats) => stats.data);
   const winningRow = useTodaysWinningRow();
-  const profile = useObservableValue(dailyStatsProfileSection);
+  const profile = useObservableValue(shellSlots.dailyStatsProfile);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <DailyStatsRow />
@@ -93,7 +89,7 @@ function DailyStatsBody(): ReactNode {
   return (
     <Box sx={{ textAlign: "center" }}>
       <UnwrapAndProvide
-        notifier={DailyStatsBloc.asyncNotifier}
+        notifier={DailyNotifiers.instance.stats}
         loadingBuilder={() => <Loading />}
         builder={() => <DailyStatsContent />}
       />

@@ -8,7 +8,7 @@ import { Gap, SmallGap } from "../components/gaps";
 import { HasShownState } from "../components/has_shown";
 import { Header } from "../components/header";
 import { ModalScreen } from "../components/modal/modal_screen";
-import { ModalConfiguration } from "../models/pivotry_bloc";
+import { ModalConfiguration } from "../models/modal_configuration";
 import { reportError } from "../util/errors";
 
 /** Set once the daily tutorial has been shown on this device. */

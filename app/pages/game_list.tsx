@@ -2,10 +2,7 @@ import { Box } from "@mui/material";
 import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
-import { isPageRegistered } from "./page_registry";
-
-/** Shown on the card of a game whose page is not part of this build. */
-export const kUnavailableNote = "Not available in this version.";
+import { isPageRegistered, kUnavailableNote } from "../components/page/page_registry";
 
 /** The root page: one card per game. */
 export function GameListPage() {

@@ -4,10 +4,11 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { ModalScreen } from "../components/modal/modal_screen";
-import { ModalConfiguration, PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
+import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
+import { ModalConfiguration } from "../models/modal_configuration";
 import { pivotryTheme } from "../theme";
 import { HomePage } from "./home_page";
-import { registerPage, unregisterPage } from "./page_registry";
+import { registerPage, unregisterPage } from "../components/page/page_registry";
 
 class TutorialModal extends ModalScreen {
   readonly configuration = new ModalConfiguration({ name: "tutorial_daily", bordered: true });
@@ -46,7 +47,7 @@ const bloc = () => PivotryBloc.instance;
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
   registerPage(PivotryPage.daily, { body: DailyBody });
   unregisterPage(PivotryPage.freestyle);
   unregisterPage(PivotryPage.speed);

@@ -5,11 +5,12 @@ import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
 import { addWarmUp, runWarmUps, shellSlots } from "../components/page/shell_slots";
 import { installSystemBack } from "../components/page/system_back";
-import { useListenable, useObservableValue } from "../components/util/use_observable";
+import { useObservableValue, useSelection } from "../components/util/use_observable";
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
-import { loadPage } from "./page_registry";
+import { loadPage } from "../components/page/page_registry";
+import "./page_modules";
 
 // The daily page's code loads while the list is on screen, so a tap waits only for its data;
 // the date clock starts with the first home page, so the day's rollover runs from the start.
@@ -36,14 +37,13 @@ const gameListEntry: StackEntry = {
 /** The app's navigation: the game list, with the chosen game page on top of it. */
 export function HomePage() {
   const bloc = PivotryBloc.instance;
-  useListenable(bloc);
+  const page = useSelection(bloc, () => bloc.page);
   useEffect(() => installSystemBack(bloc), [bloc]);
   // Every build starts the shared loads early; nothing waits for them.
   useEffect(() => {
     void runWarmUps();
   });
 
-  const page = bloc.page;
   const entries: StackEntry[] =
     page === PivotryPage.gameList
       ? [gameListEntry]

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCrashReporter, type CrashReporter } from "../clients/crash_reporter";
 import {
   describeError,
   errors,
@@ -7,11 +6,13 @@ import {
   markErrorHooksInstalled,
   reportError,
   reportToolkitError,
+  setErrorRecorder,
+  type ErrorRecorder,
 } from "./errors";
 
 function recordingReporter() {
-  const recorded: Parameters<CrashReporter["recordError"]>[] = [];
-  setCrashReporter({ recordError: (...args) => recorded.push(args), log: () => {} });
+  const recorded: Parameters<ErrorRecorder["recordError"]>[] = [];
+  setErrorRecorder({ recordError: (...args) => recorded.push(args) });
   return recorded;
 }
 

@@ -1,5 +1,29 @@
 import { ObservableValue } from "./observable";
-import { crashReporter, type ErrorDetails } from "../clients/crash_reporter";
+
+export interface ErrorDetails {
+  /** What was happening, e.g. "while rendering". */
+  context?: string;
+  /** Further lines, e.g. the component stack. */
+  information?: string[];
+}
+
+/** Where captured errors are recorded besides `errors`: the crash reporter. */
+export interface ErrorRecorder {
+  recordError(error: unknown, stack: string | undefined, details?: ErrorDetails): void;
+}
+
+const consoleRecorder: ErrorRecorder = {
+  recordError(error, stack, details) {
+    console.error(error, stack ?? "", details ?? "");
+  },
+};
+
+let recorder: ErrorRecorder = consoleRecorder;
+
+/** Set with the crash-report layer (`setCrashReporter`); until then errors are printed. */
+export function setErrorRecorder(next: ErrorRecorder): void {
+  recorder = next;
+}
 
 /** One captured error of this session. */
 export interface ErrorRecord {
@@ -35,7 +59,7 @@ export function reportError(error: unknown, stack = stackOf(error), details?: Er
     return;
   }
   errors.value = [...errors.value, { error, stack, details }];
-  crashReporter().recordError(error, stack, details);
+  recorder.recordError(error, stack, details);
 }
 
 /** The error's text form, as the error views and lists show it. */

@@ -2,9 +2,9 @@ import { Box, Typography } from "@mui/material";
 import infinity from "../../assets/emojis/267e_infinity.svg";
 import { DailyGameBloc } from "../../models/daily_game_bloc";
 import { GameState } from "../../models/enums";
-import { kUnavailableNote } from "../../pages/game_list";
+import { kUnavailableNote } from "../page/page_registry";
+import { shellSlots } from "../page/shell_slots";
 import { reportError } from "../../util/errors";
-import { ObservableValue } from "../../util/observable";
 import { Share } from "../game/share";
 import { SolutionText } from "../game/solution_text";
 import { HighlightSpan } from "../guess_entry/highlight_span";
@@ -12,18 +12,11 @@ import { SmallGap, TinyGap } from "../gaps";
 import { LoggingElevatedButton } from "../logging_controls";
 import { PivotryText } from "../pivotry_text";
 import { useObservableValue } from "../util/use_observable";
-import { useWatch } from "../util/unwrap_and_provide";
-
-/**
- * Replays a finished daily puzzle in freestyle, free of charge; the freestyle mode installs
- * it. While it is missing, "Play again" shows disabled with a note saying so.
- */
-export const dailyReplay = new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(
-  null,
-);
+import { useRead, useWatch } from "../util/unwrap_and_provide";
 
 function PlayAgainButton({ game }: { game: DailyGameBloc }) {
-  const replay = useObservableValue(dailyReplay);
+  // Until the freestyle mode hands it in, "Play again" shows disabled with a note saying so.
+  const replay = useObservableValue(shellSlots.dailyReplay);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <LoggingElevatedButton
@@ -52,8 +45,9 @@ function PlayAgainButton({ game }: { game: DailyGameBloc }) {
 
 /** Under a finished daily board: sharing, the one-guess solution and the replay offer. */
 export function DailyGameFooter() {
-  const game = useWatch(DailyGameBloc);
-  if (game.gameState === GameState.playing) return null;
+  const game = useRead(DailyGameBloc);
+  const playing = useWatch(DailyGameBloc, (watched) => watched.gameState === GameState.playing);
+  if (playing) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <Share />

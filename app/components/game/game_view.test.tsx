@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { GameRulesData } from "../../models/game_rules_data";
-import { ModalConfiguration, PivotryBloc } from "../../models/pivotry_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { ModalConfiguration } from "../../models/modal_configuration";
 import type { Player } from "../../models/player";
 import { AsyncState } from "../../util/async_state";
 import { ObservableValue } from "../../util/observable";
@@ -16,7 +17,7 @@ import {
   valid,
   winning,
 } from "./board_test_fixtures";
-import { registerFeedbackModal } from "./feedback_entry";
+import { shellSlots } from "../page/shell_slots";
 import { GameView, kKeyboardRoom } from "./game_view";
 import { AsyncSolutionText, SolutionText } from "./solution_text";
 
@@ -27,7 +28,7 @@ beforeEach(() => {
   setAnalytics(events);
 });
 
-afterEach(() => registerFeedbackModal(undefined));
+afterEach(() => (shellSlots.feedbackModal.value = null));
 
 const rowTexts = () => screen.getAllByTestId("game-row").map((row) => row.textContent);
 const keyboardRoom = () => screen.queryAllByTestId("keyboard-room");
@@ -54,7 +55,7 @@ describe("the board", () => {
       configuration: new ModalConfiguration({ name: "feedback", bordered: true }),
       build: () => null,
     };
-    registerFeedbackModal(() => feedback);
+    shellSlots.feedbackModal.value = () => feedback;
     const bloc = new TestGameBloc([invalid(), valid(), winning()]);
     renderBoard(<GameView />, { bloc });
 
@@ -87,6 +88,26 @@ describe("the board", () => {
     expect(screen.queryByTestId("score-line")).not.toBeInTheDocument();
     expect(screen.queryByText(/guesses remaining/)).not.toBeInTheDocument();
     expect(screen.getByRole("combobox")).toHaveFocus();
+  });
+
+  it("draws a guess made while it is shown", async () => {
+    const bloc = new TestGameBloc([invalid()]);
+    renderBoard(<GameView />, { bloc });
+    await act(() => bloc.onGuess(valid()));
+    expect(rowTexts()).toEqual(["Sam Start", "Jamal Crawford", "James Jones", "Eve End"]);
+  });
+
+  it("puts the guess field under the last guess and above the end row", () => {
+    renderBoard(<GameView />, { bloc: new TestGameBloc([invalid(), valid()]) });
+    const rows = screen.getAllByTestId("game-row");
+    const [lastGuess, endRow] = rows.slice(-2);
+    expect(endRow).toHaveTextContent("Eve End");
+    const field = screen.getByRole("combobox");
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(lastGuess).toHaveTextContent("James Jones");
+    expect(follows(lastGuess, field)).toBe(true);
+    expect(follows(field, endRow)).toBe(true);
   });
 
   it("colours each guess by its outcome", () => {

@@ -5,8 +5,9 @@ import { GameBloc } from "../../models/game_bloc";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { SmallGap, useGaps } from "../gaps";
 import { LoggingTextButton } from "../logging_controls";
-import { useWatch } from "../util/unwrap_and_provide";
-import { feedbackModal, hasFeedbackModal } from "./feedback_entry";
+import { shellSlots } from "../page/shell_slots";
+import { useObservable } from "../util/use_observable";
+import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { GameRows } from "./game_rows";
 import { Prompt } from "./prompt";
 
@@ -15,9 +16,10 @@ export const kKeyboardRoom = 90;
 
 /** The whole board of the provided engine, with the mode's footer under it. */
 export function GameView({ footer }: { footer?: ReactNode }) {
-  const bloc = useWatch(GameBloc);
+  const bloc = useRead(GameBloc);
   const { margin } = useGaps();
-  const playing = bloc.gameState === GameState.playing;
+  const playing = useWatch(GameBloc, (watched) => watched.gameState === GameState.playing);
+  const feedbackModal = useObservable(shellSlots.feedbackModal);
   return (
     <Box
       sx={{
@@ -54,10 +56,9 @@ export function GameView({ footer }: { footer?: ReactNode }) {
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <LoggingTextButton
             controlId="give_feedback"
-            disabled={!hasFeedbackModal()}
+            disabled={!feedbackModal}
             onClick={() => {
-              const modal = feedbackModal();
-              if (modal) PivotryBloc.instance.openModal(modal);
+              if (feedbackModal) PivotryBloc.instance.openModal(feedbackModal());
             }}
           >
             Feedback or support

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { GameState } from "../../models/enums";
+import { GameRulesData } from "../../models/game_rules_data";
 import type { Guess } from "../../models/guess";
 import { SearchResult } from "../../models/search_result";
 import { errors, markErrorHooksInstalled } from "../../util/errors";
@@ -64,6 +65,17 @@ describe("live player search", () => {
       name: "player_search",
       parameters: { search_string: "ja", result_count: 17, players: "[10, 11, 12]" },
     });
+  });
+
+  it.each([
+    [{ showInvalid: false, showValid: true }, false, true],
+    [{ showInvalid: true, showValid: false }, true, false],
+  ])("passes the rules %j to the search in their places", async (rules, ...flags) => {
+    const search = searchAnswering(0, []);
+    const bloc = new TestGameBloc([], GameRulesData.daily.copyWith(rules));
+    renderBoard(<GameRows />, { bloc, search });
+    await userEvent.setup().type(field(), "ja");
+    expect(search).toHaveBeenCalledWith([start, end], start, end, "ja", ...flags);
   });
 
   it.each([

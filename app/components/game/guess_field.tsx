@@ -32,8 +32,9 @@ function engineNumber(bloc: GameBloc): number {
  * the previous field and its chosen guess.
  */
 export function GuessField() {
-  const bloc = useWatch(GameBloc);
-  return <GuessFieldBase key={`${engineNumber(bloc)}/${bloc.guessCount}`} />;
+  const bloc = useRead(GameBloc);
+  const guessCount = useWatch(GameBloc, (watched) => watched.guessCount);
+  return <GuessFieldBase key={`${engineNumber(bloc)}/${guessCount}`} />;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

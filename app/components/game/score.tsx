@@ -6,8 +6,8 @@ import { useWatch } from "../util/unwrap_and_provide";
 
 /** The score under the board: what is left while playing, the result afterwards. */
 export function Score() {
-  const bloc = useWatch(GameBloc);
-  return bloc.gameState === GameState.playing ? <PlayingScore /> : <PostGameScore />;
+  const playing = useWatch(GameBloc, (bloc) => bloc.gameState === GameState.playing);
+  return playing ? <PlayingScore /> : <PostGameScore />;
 }
 
 /** The emoji line and the guesses left; nothing for games without a guess limit. */
@@ -29,7 +29,7 @@ export function PlayingScore() {
 
 /** The emoji line, larger; nothing when the mode has none (speed). */
 export function PostGameScore() {
-  const score = useWatch(GameBloc).emojiScoreString;
+  const score = useWatch(GameBloc, (bloc) => bloc.emojiScoreString);
   if (!score) return null;
   return (
     <Box sx={(theme) => ({ ...theme.typography.headlineSmall, textAlign: "center" })}>

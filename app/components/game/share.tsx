@@ -7,7 +7,7 @@ import { ShareClient, type ShareableGame } from "../../clients/sharing";
 import { GameBloc } from "../../models/game_bloc";
 import { reportError } from "../../util/errors";
 import { LoggingIconButton } from "../logging_controls";
-import { useWatch } from "../util/unwrap_and_provide";
+import { useRead } from "../util/unwrap_and_provide";
 import { drawGameOffScreen } from "./game_for_screenshot";
 
 /** How long the copy confirmation and the picture's busy indicator show. */
@@ -23,7 +23,7 @@ function isShareable(bloc: GameBloc): bloc is ShareableGameBloc {
 
 /** The daily footer's share controls: Twitter, the picture, and the text. */
 export function Share() {
-  const bloc = useWatch(GameBloc);
+  const bloc = useRead(GameBloc);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);

@@ -12,7 +12,7 @@ import { HighlightSpan } from "../guess_entry/highlight_span";
 import { LoggingGestureDetector } from "../logging_controls";
 import { PivotryText } from "../pivotry_text";
 import { useObservableValue } from "../util/use_observable";
-import { useWatch } from "../util/unwrap_and_provide";
+import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { PlayerName } from "./prompt";
 
 /** The solution card turns like the guess field. */
@@ -24,9 +24,9 @@ function reveal(bloc: GameBloc): void {
 
 /** The best one-step link between the two players, face down until tapped. */
 export function SolutionText({ solutionPlayer }: { solutionPlayer: Player }) {
-  const bloc = useWatch(GameBloc);
+  const bloc = useRead(GameBloc);
   const revealed = useObservableValue(bloc.solutionRevealed);
-  const chain = bloc.teammateChain;
+  const chain = useWatch(GameBloc, (watched) => watched.teammateChain);
   // Solved in one step with this very player: nothing left to hide.
   const foundByUser = chain.length === 1 && chain[0].equals(solutionPlayer);
   return (

@@ -1,5 +1,5 @@
 import { PivotryPage } from "../../models/pivotry_bloc";
-import { pageTitles, type GamePage } from "../../pages/page_registry";
+import { pageTitles, type GamePage } from "../page/page_registry";
 import sunriseMountains from "../../assets/emojis/1f304_sunrise_mountains.svg";
 import infinity from "../../assets/emojis/267e_infinity.svg";
 import highVoltage from "../../assets/emojis/26a1_high_voltage.svg";

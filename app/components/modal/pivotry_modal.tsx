@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
-import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { type ModalWidget } from "../../models/modal_configuration";
 import { kPivotryGrey } from "../../theme";
 import { useGaps } from "../gaps";
 import { LoggingGestureDetector } from "../logging_controls";

@@ -3,7 +3,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
-import { ModalConfiguration, PivotryBloc } from "../../models/pivotry_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { ModalConfiguration } from "../../models/modal_configuration";
 import { pivotryTheme } from "../../theme";
 import { kStoreColorScheme } from "./color_scheme";
 import { ModalScreen } from "./modal_screen";
@@ -45,7 +46,7 @@ function renderStack(isTop = true) {
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
 });
 
 describe("modal frame", () => {
@@ -80,9 +81,29 @@ describe("modal frame", () => {
     await user.tab();
     expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
 
-    // Escape closes it, as system back does.
+    // Escape closes it, as system back does; the text field does not take the focus back.
     await user.keyboard("{Escape}");
     expect(bloc().modal.value).toBeNull();
+    expect(guess).not.toHaveFocus();
+  });
+
+  it("gives the focus back to the control that opened it, also after a replacement", async () => {
+    const user = userEvent.setup();
+    render(
+      <ThemeProvider theme={pivotryTheme}>
+        <PivotryModalStack isTop>
+          <button onClick={() => bloc().openModal(new TextModal("stats", "Career"))}>Stats</button>
+        </PivotryModalStack>
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole("button", { name: "Stats" });
+    await user.click(opener);
+    expect(screen.getByRole("dialog", { name: "stats" })).toHaveFocus();
+    act(() => bloc().openModal(new TextModal("store", "Token packs")));
+
+    await user.keyboard("{Escape}");
+    expect(bloc().modal.value).toBeNull();
+    expect(opener).toHaveFocus();
   });
 
   it("a replaced modal fades out while the new one fades in, then is removed", () => {

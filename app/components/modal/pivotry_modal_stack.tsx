@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import type { ReactNode } from "react";
-import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { type ModalWidget } from "../../models/modal_configuration";
 import { usePresence } from "../page/presence";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue } from "../util/use_observable";
@@ -25,6 +26,36 @@ function keyOf(modal: ModalWidget): string {
   return key;
 }
 
+/** A text field is left alone: focusing it again would bring the keyboard back up. */
+function isReturnableControl(element: Element | null): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || element === document.body) return false;
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return false;
+  if (element instanceof HTMLInputElement) {
+    return ["button", "checkbox", "radio", "submit", "reset"].includes(element.type);
+  }
+  return true;
+}
+
+/**
+ * Gives the focus back to the control that had it when a modal opened over no modal, once the
+ * last modal closes on this (still top) page; a modal replacing another keeps the first opener.
+ * Runs in the commit: the opener is still focused before the modal takes the focus, and the
+ * page is no longer inert when the focus returns.
+ */
+function useFocusReturn(isOpen: boolean, isTop: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (isOpen) {
+      const active = document.activeElement;
+      opener.current ??= isReturnableControl(active) ? active : null;
+      return;
+    }
+    const target = opener.current;
+    opener.current = null;
+    if (isTop && target?.isConnected) target.focus({ preventScroll: true });
+  }, [isOpen, isTop]);
+}
+
 /**
  * The modal layers over one page's screen. Only the top page of the navigation stack shows
  * the modal (and the hidden password entry); a page beneath it shows its screen alone. The
@@ -36,6 +67,7 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
   const modal = isTop ? slotModal : null;
   const passwordField = isTop ? slotPasswordField : null;
   const shown = usePresence(modal ? [{ key: keyOf(modal), item: modal }] : [], kModalFadeMs);
+  useFocusReturn(modal !== null, isTop);
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
       {passwordField && (

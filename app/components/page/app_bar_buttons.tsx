@@ -2,7 +2,8 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LeaderboardOutlined from "@mui/icons-material/LeaderboardOutlined";
 import Tune from "@mui/icons-material/Tune";
 import type { ReactNode } from "react";
-import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { type ModalWidget } from "../../models/modal_configuration";
 import { LoggingIconButton } from "../logging_controls";
 
 export interface AppBarButtonProps {

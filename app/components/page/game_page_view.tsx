@@ -1,11 +1,6 @@
 import { Box, CircularProgress } from "@mui/material";
 import { Suspense, use, useState } from "react";
-import {
-  forgetFailedLoad,
-  loadPage,
-  type GamePage,
-  type PageEntry,
-} from "../../pages/page_registry";
+import { forgetFailedLoad, loadPage, type GamePage, type PageEntry } from "./page_registry";
 import { PageErrorBoundary } from "./page_error_boundary";
 import { PivotryAppBar } from "./pivotry_app_bar";
 import { PivotryPageView } from "./pivotry_page_view";

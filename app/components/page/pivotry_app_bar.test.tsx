@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
-import { ModalConfiguration, PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
+import { PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
+import { ModalConfiguration } from "../../models/modal_configuration";
 import { pivotryTheme } from "../../theme";
 import { kLongPressMs } from "../logging_controls";
 import { ModalScreen } from "../modal/modal_screen";
@@ -42,7 +43,7 @@ function renderBar(page: PivotryPage, extra: { leading?: boolean; trailing?: boo
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
   setAnalytics(recorder);
-  PivotryBloc.resetInstanceForTests();
+  PivotryBloc.resetForTests();
 });
 
 afterEach(() => {

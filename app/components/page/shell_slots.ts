@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import type { DailyGameBloc } from "../../models/daily_game_bloc";
+import type { ModalWidget } from "../../models/modal_configuration";
 import { ObservableValue } from "../../util/observable";
 
 export type Slot = (() => ReactNode) | null;
@@ -12,17 +14,26 @@ export interface PasswordEntryHandle {
 }
 
 /**
- * Places in the shell that later features fill in at start-up: the token button at the end of
- * every title bar, the end control of the game list's title bar (sign-in / profile), and the
- * hidden admin password entry under every top page. Each holds a function drawing the place's
- * content (e.g. `() => <TokensButton />`); empty places draw nothing.
+ * Every place that later features fill in when their code loads, so the screens here do not
+ * depend on them. Drawn places hold a function drawing the content (e.g.
+ * `() => <TokensButton />`) and draw nothing while empty; the others hold what the feature
+ * hands in, and the screens show the matching control disabled while it is missing.
  */
 export const shellSlots = {
+  /** At the end of every title bar. */
   tokenButton: new ObservableValue<Slot>(null),
+  /** The end control of the game list's title bar (sign-in / profile). */
   gameListTrailing: new ObservableValue<Slot>(null),
+  /** The hidden admin password entry under every top page. */
   passwordField: new ObservableValue<Slot>(null),
   /** Registered by the password entry while it is mounted. */
   passwordEntry: new ObservableValue<PasswordEntryHandle | null>(null),
+  /** Makes the feedback modal the board's "Feedback or support" control opens. */
+  feedbackModal: new ObservableValue<(() => ModalWidget) | null>(null),
+  /** The profile section under the daily statistics' figures (the account screens). */
+  dailyStatsProfile: new ObservableValue<Slot>(null),
+  /** Replays a finished daily puzzle in freestyle, free of charge (the freestyle mode). */
+  dailyReplay: new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(null),
 };
 
 const warmUps: Array<() => Promise<unknown>> = [];

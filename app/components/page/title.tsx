@@ -1,6 +1,6 @@
 import { Typography } from "@mui/material";
 import { analytics } from "../../clients/analytics";
-import { pageTitles } from "../../pages/page_registry";
+import { pageTitles } from "./page_registry";
 import { LoggingGestureDetector } from "../logging_controls";
 import { usePivotryPage } from "./page_context";
 import { shellSlots } from "./shell_slots";

@@ -86,4 +86,37 @@ describe("UnwrapAndProvide", () => {
       console.error = quiet;
     }
   });
+
+  it("a component following one field ignores notifications about the others", () => {
+    class Clock extends Observable {
+      tenths = 0;
+      fouls: readonly string[] = [];
+      tick() {
+        this.tenths++;
+        this.notifyListeners();
+      }
+      foul(name: string) {
+        this.fouls = [...this.fouls, name];
+        this.notifyListeners();
+      }
+    }
+    const clock = new Clock();
+    let renders = 0;
+    function Fouls() {
+      const fouls = useWatch(Clock, (watched) => watched.fouls);
+      renders++;
+      return <span>{`${fouls.join(",")}/${renders}`}</span>;
+    }
+    render(
+      <Provide value={clock}>
+        <Fouls />
+      </Provide>,
+    );
+    act(() => {
+      for (let tick = 0; tick < 5; tick++) clock.tick();
+    });
+    expect(screen.getByText("/1")).toBeInTheDocument();
+    act(() => clock.foul("Ann"));
+    expect(screen.getByText("Ann/2")).toBeInTheDocument();
+  });
 });

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { AsyncState } from "../../util/async_state";
 import type { Listenable, ValueListenable } from "../../util/observable";
 import { AsyncListenableBuilder } from "./async_listenable_builder";
-import { useListenable } from "./use_observable";
+import { useListenable, useSelection } from "./use_observable";
 
 /** A class (abstract ones too) whose instances a component asks for. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -63,12 +63,25 @@ function Builder({ builder }: { builder: () => ReactNode }) {
   return <>{builder()}</>;
 }
 
-/** The nearest provided instance of `type`; re-renders the caller whenever it notifies. */
-export function useWatch<T extends Listenable>(type: ClassOf<T>): T {
+/**
+ * The nearest provided instance of `type`; re-renders the caller whenever it notifies. With
+ * `select`, returns `select(object)` and re-renders only when that changes by value, so a
+ * component following one field ignores notifications about the others.
+ */
+export function useWatch<T extends Listenable>(type: ClassOf<T>): T;
+export function useWatch<T extends Listenable, S>(type: ClassOf<T>, select: (object: T) => S): S;
+export function useWatch<T extends Listenable, S>(
+  type: ClassOf<T>,
+  select?: (object: T) => S,
+): T | S {
   const object = useRead(type);
-  useListenable(object);
-  return object;
+  // Hooks never run conditionally: the form not in use follows a source that never notifies.
+  useListenable(select ? noSource : object);
+  const selected = useSelection(select ? object : noSource, () => select?.(object));
+  return select ? (selected as S) : object;
 }
+
+const noSource: Listenable = { addListener: () => {}, removeListener: () => {} };
 
 /** The nearest provided instance of `type`, without subscribing. */
 export function useRead<T extends Listenable>(type: ClassOf<T>): T {

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Observable, ObservableValue } from "../../util/observable";
-import { useListenable, useObservableValue } from "./use_observable";
+import { useListenable, useObservable, useObservableValue } from "./use_observable";
 
 class Counter extends Observable {
   count = 0;
@@ -36,5 +36,22 @@ describe("observable hooks", () => {
     act(() => counter.increment());
     act(() => counter.increment());
     expect(screen.getByText("2/3")).toBeInTheDocument();
+  });
+
+  it("useObservable with a selection re-renders only when the selected part changes by value", () => {
+    const profile = new ObservableValue({ name: "Ann", tags: ["a"], visits: 0 });
+    let renders = 0;
+    function Show() {
+      // A new array on each read: equal contents must not count as a change.
+      const tags = useObservable(profile, (value) => [...value.tags]);
+      renders++;
+      return <span>{`${tags.join(",")}/${renders}`}</span>;
+    }
+    render(<Show />);
+    act(() => (profile.value = { ...profile.value, visits: 1 }));
+    act(() => (profile.value = { ...profile.value, name: "Bo" }));
+    expect(screen.getByText("a/1")).toBeInTheDocument();
+    act(() => (profile.value = { ...profile.value, tags: ["a", "b"] }));
+    expect(screen.getByText("a,b/2")).toBeInTheDocument();
   });
 });

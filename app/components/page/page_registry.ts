@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import { PivotryPage } from "../models/pivotry_bloc";
+import { PivotryPage } from "../../models/pivotry_bloc";
 
 /**
  * What the shell needs to draw one game page: its body and the extra title-bar controls
@@ -12,6 +12,9 @@ export interface PageEntry {
 }
 
 export type GamePage = Exclude<PivotryPage, "gameList">;
+
+/** The note under a control whose page or feature is not part of this build. */
+export const kUnavailableNote = "Not available in this version.";
 
 /** The title-bar text of each page. */
 export const pageTitles: Readonly<Record<PivotryPage, string>> = {
@@ -79,45 +82,4 @@ export function loadPage(page: GamePage): Promise<PageEntry> {
 export function forgetFailedLoad(page: GamePage): void {
   if (!failed.delete(page)) return;
   loaded.delete(page);
-}
-
-/**
- * A page module (app/pages/<page>_page.tsx) exports its body under the page's component name
- * (`DailyPage`) and may export `appBarLeading` / `appBarTrailing` components for the title bar.
- */
-interface PageModule {
-  [name: string]: unknown;
-  appBarLeading?: ComponentType;
-  appBarTrailing?: ComponentType;
-}
-
-const componentNames: Record<GamePage, string> = {
-  daily: "DailyPage",
-  freestyle: "FreestylePage",
-  speed: "SpeedPage",
-};
-
-function entryOf(page: GamePage, module: PageModule): PageEntry {
-  const body = module[componentNames[page]];
-  if (typeof body !== "function" && (typeof body !== "object" || body === null)) {
-    throw new Error(`${page}_page.tsx does not export ${componentNames[page]}`);
-  }
-  return {
-    body: body as ComponentType,
-    leading: module.appBarLeading,
-    trailing: module.appBarTrailing,
-  };
-}
-
-// Page modules that exist in this build register themselves by their file name; the glob
-// keeps their code out of the first load.
-const pageModules = import.meta.glob<PageModule>([
-  "./daily_page.tsx",
-  "./freestyle_page.tsx",
-  "./speed_page.tsx",
-]);
-
-for (const page of [PivotryPage.daily, PivotryPage.freestyle, PivotryPage.speed] as const) {
-  const importModule = pageModules[`./${page}_page.tsx`];
-  if (importModule) registerPage(page, async () => entryOf(page, await importModule()));
 }
