@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -84,6 +84,17 @@ describe("npm start", () => {
   it("refuses a bad setting with one clear line", async () => {
     const server = start({ PIVOTRY_PORT: "not-a-port" });
     await expect(server.waitFor(/never/)).rejects.toThrow(/PIVOTRY_PORT must be an integer/);
+  });
+
+  it("refuses to build the app into the data directory, and keeps what it holds", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pivotry-start-"));
+    writeFileSync(join(dataDir, "jwt_secret"), "s".repeat(48) + "\n");
+    const server = start({ PIVOTRY_DATA_DIR: dataDir, PIVOTRY_APP_DIR: dataDir });
+    await expect(server.waitFor(/never/)).rejects.toThrow(
+      /exited 1:[\s\S]*Refusing to build the app into .*: it is the data directory\./,
+    );
+    expect(server.output()).not.toMatch(/\n\s+at /);
+    expect(readFileSync(join(dataDir, "jwt_secret"), "utf8")).toBe("s".repeat(48) + "\n");
   });
 
   it.skipIf(!testPostgresUrl)(
