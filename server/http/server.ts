@@ -3,6 +3,7 @@ import { appSettingsJson } from "../app_settings";
 import { signJwt, verifyJwt } from "../auth/jwt";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
+import { connectionsCheckingInterval, limitConnections } from "./connection_limits";
 import { corsHeaders, preflightHeaders } from "./cors";
 import { HttpError } from "./http_error";
 import { authenticate } from "./request_auth";
@@ -117,11 +118,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
     send(res, response, req.method === "HEAD");
   }
 
-  const server = createServer((req, res) => {
-    void handle(req, res);
-  });
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
+  const server = createServer(
+    { connectionsCheckingInterval: connectionsCheckingInterval(settings.limits) },
+    (req, res) => {
+      if (connections.refused(req.socket)) return;
+      void handle(req, res);
+    },
+  );
+  const connections = limitConnections(server, settings.limits);
   return server;
 }
 
