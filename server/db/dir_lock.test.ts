@@ -9,39 +9,55 @@ import { DatabaseInUseError, lockDataDir } from "./dir_lock";
 const tsx = join(projectRoot, "node_modules", ".bin", "tsx");
 const lockModule = join(projectRoot, "server", "db", "dir_lock.ts");
 
-/** A child that waits for the given moment, tries the lock, says how it went and holds it a while. */
+/**
+ * A child that says it is ready, spins until the go file appears, tries the lock and says how
+ * it went, then holds what it got until it is killed.
+ */
 const contender = `
+import { existsSync } from "node:fs";
 import { lockDataDir } from ${JSON.stringify(lockModule)};
-const [dataDir, at] = process.argv.slice(2);
-while (Date.now() < Number(at)) {}
+const [dataDir, go] = process.argv.slice(2);
+console.log("ready");
+while (!existsSync(go)) {}
 try {
   lockDataDir(dataDir);
   console.log("got");
 } catch (error) {
   console.log(error.name === "DatabaseInUseError" ? "busy" : "error " + error.message);
 }
-setTimeout(() => process.exit(0), 1500);
+setInterval(() => undefined, 1000);
 `;
 
-function race(dataDir: string, count: number): Promise<string[]> {
+async function race(dataDir: string, count: number): Promise<string[]> {
   const script = join(dataDir, "..", "contender.ts");
+  const go = join(dataDir, "..", "go");
   writeFileSync(script, contender);
-  // Far enough ahead for every child to have started and be spinning when it comes.
-  const at = Date.now() + 4000;
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const child = spawn(tsx, [script, dataDir, String(at)], { cwd: projectRoot });
-          let out = "";
-          child.stdout.on("data", (chunk) => (out += chunk));
-          child.stderr.on("data", (chunk) => (out += chunk));
-          child.on("error", reject);
-          child.on("exit", () => resolve(out.trim()));
-        }),
-    ),
-  );
+  const children = Array.from({ length: count }, () => {
+    const child = spawn(tsx, [script, dataDir, go], { cwd: projectRoot });
+    let out = "";
+    const said = (word: RegExp) =>
+      new Promise<string>((resolve, reject) => {
+        const check = () => {
+          const match = word.exec(out);
+          if (match) resolve(match[0]);
+        };
+        child.stdout.on("data", (chunk) => {
+          out += chunk;
+          check();
+        });
+        child.stderr.on("data", (chunk) => (out += chunk));
+        child.on("error", reject);
+        child.on("exit", () => reject(new Error(`ended early: ${out}`)));
+      });
+    return { child, ready: said(/ready/), outcome: said(/^(got|busy|error .*)$/m) };
+  });
+  try {
+    await Promise.all(children.map((child) => child.ready));
+    writeFileSync(go, "");
+    return await Promise.all(children.map((child) => child.outcome));
+  } finally {
+    children.forEach(({ child }) => child.kill("SIGKILL"));
+  }
 }
 
 /** The pid of a process that has run and ended. */
