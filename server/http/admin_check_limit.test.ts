@@ -1,20 +1,11 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
 import { startTestServer, type TestServer } from "../../e2e/support/test_server";
 
 /** Guessing the admin password: limited per address and per install, one check at a time. */
 
 let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await server.db.query(
-    `insert into admin_passwords (permission_level, password_hash)
-     values (2, extensions.crypt('the right one', extensions.gen_salt('bf', 10)))`,
-  );
-});
-
-afterAll(() => server.close());
 
 interface Answer {
   status: number;
@@ -61,7 +52,25 @@ const refused = {
   }),
 };
 
-describe("the admin password check", () => {
+const engines = testPostgresUrl ? ["embedded", "PostgreSQL"] : ["embedded"];
+
+describe.each(engines)("the admin password check (%s)", (engine) => {
+  let database: TestDatabase | undefined;
+
+  beforeAll(async () => {
+    if (engine === "PostgreSQL") database = await createTestDatabase();
+    server = await startTestServer({ databaseUrl: database?.url });
+    await server.db.query(
+      `insert into admin_passwords (permission_level, password_hash)
+       values (2, extensions.crypt('the right one', extensions.gen_salt('bf', 10)))`,
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await database?.drop();
+  });
+
   it("refuses the 11th wrong guess from an address, even a burst sent at once", async () => {
     const answers = await Promise.all(
       Array.from({ length: 25 }, (_, i) => check("127.0.1.1", `guess ${i}`)),
