@@ -81,6 +81,19 @@ describe.each(engines)("the admin password check (%s)", (engine) => {
     expect(answers.filter((answer) => answer.status !== 200)).toEqual(Array(15).fill(refused));
     // The right password too, now: the limit is on the caller, not on the guess.
     expect(await check("127.0.1.1", "the right one")).toEqual(refused);
+    // And every other way of calling it.
+    for (const path of [
+      "/rest/v1//rpc/check_admin_password",
+      "/rest/v1/rpc/check_admin_password/",
+      "/rest/v1/rpc/check%5Fadmin%5Fpassword",
+    ]) {
+      expect(await call(path, { from: "127.0.1.1", password: "the right one" })).toEqual(refused);
+    }
+    expect(
+      await call("/rest/v1/rpc/check_admin_password?password=the%20right%20one", {
+        from: "127.0.1.1",
+      }),
+    ).toEqual(refused);
     expect(await check("127.0.1.2", "the right one")).toEqual({ status: 200, body: 2 });
   });
 

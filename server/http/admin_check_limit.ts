@@ -79,7 +79,8 @@ export function createAdminCheckGuard(
       if (method === "OPTIONS") return false;
       let path: string;
       try {
-        path = decodeURIComponent(pathname).replace(/\/+$/, "");
+        // Every spelling that could reach the function, not only the one the app sends.
+        path = decodeURIComponent(pathname).replace(/\/+/g, "/").replace(/\/$/, "").toLowerCase();
       } catch {
         return false;
       }
