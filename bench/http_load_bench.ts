@@ -153,7 +153,8 @@ async function measureEngine(
   env: Record<string, string>,
   steps: number[],
 ): Promise<void> {
-  const { served, child } = await serve(env);
+  // Every simulated player connects from this machine's one address.
+  const { served, child } = await serve({ ...env, PIVOTRY_CONNECTIONS_PER_ADDRESS: "0" });
   let held = 0;
   try {
     // Warm up (plans, JIT, caches) at a light load, not counted.

@@ -57,6 +57,22 @@ export interface Settings {
    */
   workers: number;
   app: AppBuildSettings;
+  /** Bounds on what one client may hold of the server (see server/http/connection_limits.ts). */
+  limits: ServerLimits;
+}
+
+export interface ServerLimits {
+  /** Time from a connection's (or request's) first byte to the end of its headers, ms. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included, ms. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept open, ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold per server process; 0: no cap. */
+  connectionsPerAddress: number;
+  /** Wrong admin passwords one client address or install may try per window. */
+  adminChecksPerWindow: number;
+  adminCheckWindowSeconds: number;
 }
 
 /** Thrown for a setting that cannot be used; the message names the setting. */
@@ -107,6 +123,7 @@ export function loadSettings(
       "http://127.0.0.1:5173",
     appDir: resolve(root, get("PIVOTRY_APP_DIR") ?? "dist/app"),
     workers: 1,
+    limits: serverLimits(get),
     maxBodyBytes: integerSetting(
       "PIVOTRY_MAX_BODY_BYTES",
       get("PIVOTRY_MAX_BODY_BYTES"),
@@ -177,6 +194,53 @@ function integerSetting(
     throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+function serverLimits(get: (name: string) => string | undefined): ServerLimits {
+  return {
+    headersTimeoutMs: integerSetting(
+      "PIVOTRY_HEADERS_TIMEOUT_MS",
+      get("PIVOTRY_HEADERS_TIMEOUT_MS"),
+      5_000,
+      100,
+      120_000,
+    ),
+    requestTimeoutMs: integerSetting(
+      "PIVOTRY_REQUEST_TIMEOUT_MS",
+      get("PIVOTRY_REQUEST_TIMEOUT_MS"),
+      15_000,
+      100,
+      600_000,
+    ),
+    keepAliveTimeoutMs: integerSetting(
+      "PIVOTRY_KEEP_ALIVE_TIMEOUT_MS",
+      get("PIVOTRY_KEEP_ALIVE_TIMEOUT_MS"),
+      5_000,
+      100,
+      120_000,
+    ),
+    connectionsPerAddress: integerSetting(
+      "PIVOTRY_CONNECTIONS_PER_ADDRESS",
+      get("PIVOTRY_CONNECTIONS_PER_ADDRESS"),
+      64,
+      0,
+      100_000,
+    ),
+    adminChecksPerWindow: integerSetting(
+      "PIVOTRY_ADMIN_CHECKS",
+      get("PIVOTRY_ADMIN_CHECKS"),
+      10,
+      1,
+      10_000,
+    ),
+    adminCheckWindowSeconds: integerSetting(
+      "PIVOTRY_ADMIN_CHECK_WINDOW",
+      get("PIVOTRY_ADMIN_CHECK_WINDOW"),
+      900,
+      1,
+      86_400,
+    ),
+  };
 }
 
 function urlSetting(name: string, text: string | undefined): string | undefined {

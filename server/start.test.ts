@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -86,39 +86,82 @@ describe("npm start", () => {
     await expect(server.waitFor(/never/)).rejects.toThrow(/PIVOTRY_PORT must be an integer/);
   });
 
-  it.skipIf(!testPostgresUrl)(
-    "serves PostgreSQL from several processes, and replaces one that dies",
-    async () => {
+  it("refuses to build the app into the data directory, and keeps what it holds", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pivotry-start-"));
+    writeFileSync(join(dataDir, "jwt_secret"), "s".repeat(48) + "\n");
+    const server = start({ PIVOTRY_DATA_DIR: dataDir, PIVOTRY_APP_DIR: dataDir });
+    await expect(server.waitFor(/never/)).rejects.toThrow(
+      /exited 1:[\s\S]*Refusing to build the app into .*: it is the data directory\./,
+    );
+    expect(server.output()).not.toMatch(/\n\s+at /);
+    expect(readFileSync(join(dataDir, "jwt_secret"), "utf8")).toBe("s".repeat(48) + "\n");
+  });
+
+  it.skipIf(!testPostgresUrl).each([2, 1])(
+    "serves PostgreSQL from %i process(es), and replaces one that dies, pausing when they keep dying",
+    async (count) => {
       const database = await createTestDatabase();
       try {
         const server = start({
           DATABASE_URL: database.url,
-          PIVOTRY_WORKERS: "2",
+          PIVOTRY_WORKERS: String(count),
           PIVOTRY_DATA_DIR: mkdtempSync(join(tmpdir(), "pivotry-start-")),
           PIVOTRY_APP_DIR: builtApp(),
         });
         const [, url] = await server.waitFor(/Pivotry is ready at (http:\/\/\S+)/);
-        expect(server.output()).toMatch(/Serving with 2 processes/);
+        expect(server.output()).toMatch(new RegExp(`Serving with ${count} process`));
         const settings = await (await fetch(`${url}/app-settings.json`)).json();
         const read = () =>
           fetch(`${url}/rest/v1/default_speed_lives`, { headers: { apikey: settings.anonKey } });
         expect(await (await read()).json()).toEqual([{ lives: 3 }]);
+        const allServed = async () => {
+          const answers = await Promise.all(
+            Array.from({ length: 20 }, () => read().then((r) => r.status)),
+          );
+          expect(new Set(answers)).toEqual(new Set([200]));
+        };
         // Every process answers (connections are spread over them).
-        const answers = await Promise.all(
-          Array.from({ length: 20 }, () => read().then((r) => r.status)),
-        );
-        expect(new Set(answers)).toEqual(new Set([200]));
+        await allServed();
+        /** The primary's worker processes (pgrep fails when there are none). */
+        const workers = () => {
+          try {
+            return execFileSync("pgrep", ["-P", String(server.pid), "-f", "server/start.ts"], {
+              encoding: "utf8",
+            })
+              .trim()
+              .split("\n");
+          } catch {
+            return [];
+          }
+        };
+        /** Until the replacement runs and answers (with one process, nobody does meanwhile). */
+        const replaced = async (before: string[]) => {
+          for (;;) {
+            const status = await read().then(
+              (r) => r.status,
+              () => 0,
+            );
+            const now = workers();
+            const fresh = now.find((pid) => !before.includes(pid));
+            if (status === 200 && now.length === count && fresh) return fresh;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        };
+        const first = workers();
+        expect(first).toHaveLength(count);
+        process.kill(Number(first[0]), "SIGKILL");
+        await server.waitFor(/ended \(SIGKILL\); starting another/);
+        const replacement = await replaced(first);
+        await allServed();
 
-        const workers = execFileSync("pgrep", ["-P", String(server.pid)], { encoding: "utf8" })
-          .trim()
-          .split("\n");
-        expect(workers).toHaveLength(2);
-        process.kill(Number(workers[0]), "SIGKILL");
-        await server.waitFor(/starting another/);
-        const after = await Promise.all(
-          Array.from({ length: 20 }, () => read().then((r) => r.status)),
-        );
-        expect(new Set(after)).toEqual(new Set([200]));
+        // The replacement dies young: the next one waits, longer each time.
+        const second = workers();
+        process.kill(Number(replacement), "SIGKILL");
+        await server.waitFor(/ended \(SIGKILL\)[^\n]*\n[\s\S]*ended \(SIGKILL\)[^\n]*\n/);
+        const ends = server.output().match(/ended \(SIGKILL\)[^\n]*/g)!;
+        expect(ends[1]).toMatch(/starting another in [\d.]+ s$/);
+        await replaced(second);
+        await allServed();
         expect(await server.stop()).toBe(0);
       } finally {
         await database.drop();

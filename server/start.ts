@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { appBuildReason, buildApp } from "./http/app_build";
+import { appBuildReason, AppBuildTargetError, buildApp } from "./http/app_build";
 import { serve, type Serving } from "./http/cluster";
 import { progressBar } from "./import/progress";
 import { loadSettings, SettingsError, type Settings } from "./settings";
@@ -23,7 +23,12 @@ async function main(): Promise<void> {
   const reason = appBuildReason(settings.appDir);
   if (reason) {
     console.log(`Building the app (${reason})…`);
-    await buildApp(settings.appDir);
+    try {
+      await buildApp(settings.appDir, undefined, false, settings.dataDir);
+    } catch (error) {
+      if (error instanceof AppBuildTargetError) fail(error.message);
+      throw error;
+    }
   }
   const bar = progressBar();
   let serving: Serving;

@@ -1,4 +1,13 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 
 /**
  * The embedded database may be opened by one process at a time: two would each write the
@@ -19,6 +28,13 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+/**
+ * Names this process in its locks besides the pid: a container restarts its server with the
+ * same pid, and the lock that crashed incarnation left must not look like ours.
+ */
+const incarnation = randomBytes(8).toString("hex");
+const heldHere = new Set<string>();
+
 function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -28,35 +44,102 @@ function processRuns(pid: number): boolean {
   }
 }
 
+type Owner = { pid: number; incarnation: string } | "unreadable";
+
+function readOwner(path: string): Owner | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const match = /^(\d+)(?:\s+([0-9a-f]+))?\s*$/.exec(text);
+  if (!match) return "unreadable";
+  return { pid: Number(match[1]), incarnation: match[2] ?? "" };
+}
+
+function ownerAlive(owner: Owner, path: string): boolean {
+  if (owner === "unreadable") return false;
+  if (owner.pid === process.pid) return owner.incarnation === incarnation && heldHere.has(path);
+  return processRuns(owner.pid);
+}
+
+/** Creates the lock with its content in one step: nobody ever reads it half-written. */
+function tryCreate(path: string): boolean {
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, `${process.pid} ${incarnation}\n`, { flag: "wx" });
+  try {
+    linkSync(draft, path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+}
+
+/**
+ * Removing a stale lock is done by one process at a time (a directory made with mkdir), so a
+ * process that read the stale pid cannot delete the lock another one has just created.
+ */
+function removeIfStale(path: string): boolean {
+  const guard = `${path}.takeover`;
+  try {
+    mkdirSync(guard);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    // A guard is held for microseconds; one this old was left by a process that died holding it.
+    try {
+      if (Date.now() - statSync(guard).mtimeMs > 10_000) rmdirSync(guard);
+    } catch {
+      // Gone already.
+    }
+    return false;
+  }
+  try {
+    const owner = readOwner(path);
+    if (owner !== undefined && !ownerAlive(owner, path)) unlinkSync(path);
+    return true;
+  } finally {
+    rmdirSync(guard);
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export function lockDataDir(dataDir: string): DirLock {
   const path = `${dataDir}.lock`;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, "wx");
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+  const deadline = Date.now() + 2_000;
+  for (;;) {
+    if (tryCreate(path)) {
+      heldHere.add(path);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
+        heldHere.delete(path);
         process.off("exit", release);
-        try {
-          if (readFileSync(path, "utf8").trim() === String(process.pid)) unlinkSync(path);
-        } catch {
-          // Already gone.
+        const owner = readOwner(path);
+        if (owner !== undefined && owner !== "unreadable" && owner.incarnation === incarnation) {
+          try {
+            unlinkSync(path);
+          } catch {
+            // Already gone.
+          }
         }
       };
       process.on("exit", release);
       return { release };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const owner = Number.parseInt(readFileSync(path, "utf8").trim(), 10);
-      if (Number.isInteger(owner) && owner !== process.pid && processRuns(owner)) {
-        throw new DatabaseInUseError(dataDir, owner);
-      }
-      if (owner === process.pid) throw new DatabaseInUseError(dataDir, owner);
-      unlinkSync(path);
     }
+    const owner = readOwner(path);
+    if (owner !== undefined && ownerAlive(owner, path)) {
+      throw new DatabaseInUseError(dataDir, (owner as { pid: number }).pid);
+    }
+    if (owner !== undefined && !removeIfStale(path)) pause(5);
+    if (Date.now() > deadline) throw new Error(`Could not lock ${dataDir}`);
   }
-  throw new Error(`Could not lock ${dataDir}`);
 }

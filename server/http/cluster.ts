@@ -19,14 +19,16 @@ type WorkerMessage = { type: "listening"; url: string };
 type PrimaryMessage = { type: "health"; health: HealthState };
 
 /**
- * Serves with `settings.workers` processes sharing the port (PostgreSQL), or in this process.
- * The primary migrates and imports once while the workers already answer /healthz with 503;
- * a worker that dies is replaced. In a worker process this serves and never resolves `ready`
- * for the caller to act on: call it from the entry point and return when `cluster.isWorker`.
+ * Serves with `settings.workers` processes sharing the port (PostgreSQL), or in this process
+ * (the embedded database). The primary migrates and imports once while the workers already
+ * answer /healthz with 503; a worker that dies is replaced, after a growing pause when they
+ * keep dying. In a worker process this serves and never resolves `ready` for the caller to act
+ * on: call it from the entry point and return when `cluster.isWorker`.
  */
 export async function serve(settings: Settings, options: ServeOptions = {}): Promise<Serving> {
   if (cluster.isWorker) return serveAsWorker(settings, options);
-  if (settings.workers <= 1) {
+  // PostgreSQL is served by worker processes even when there is one, so a crash is survived.
+  if (!settings.databaseUrl) {
     const server = await startServer({ ...options, settings });
     return { url: server.url, ready: server.ready, db: server.db, close: () => server.close() };
   }
@@ -46,10 +48,21 @@ async function serveAsWorker(settings: Settings, options: ServeOptions): Promise
   return { url: server.url, ready: new Promise(() => undefined), close: () => server.close() };
 }
 
+/** A server process that ends sooner than this after it started counts as a crash loop. */
+const shortLifeMs = 10_000;
+
+/** How long to wait before replacing a process, after `quickDeaths` short-lived ones in a row. */
+export function restartDelayMs(quickDeaths: number): number {
+  return quickDeaths === 0 ? 0 : Math.min(30_000, 500 * 2 ** (quickDeaths - 1));
+}
+
 async function servePrimary(settings: Settings, options: ServeOptions): Promise<Serving> {
   const log = options.log ?? (() => undefined);
   let health: HealthState = { ready: false, step: "applying migrations" };
   let stopping = false;
+  let anyStarted = false;
+  let quickDeaths = 0;
+  const restarts = new Set<NodeJS.Timeout>();
   const workers = new Set<Worker>();
   const tell = (worker: Worker) => {
     if (worker.isConnected()) worker.send({ type: "health", health } satisfies PrimaryMessage);
@@ -64,28 +77,44 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
     listened = resolve;
     failed = reject;
   });
+  // Once one process listens, the others take its port: with PIVOTRY_PORT=0 a replacement
+  // would otherwise listen on a port of its own, after the last one on the first had closed.
+  let port: string | undefined;
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(port === undefined ? {} : { PIVOTRY_PORT: port });
+    const forkedAt = Date.now();
     let started = false;
     workers.add(worker);
     worker.on("message", (message: WorkerMessage) => {
       if (message?.type !== "listening") return;
       started = true;
+      anyStarted = true;
+      port ??= new URL(message.url).port || "80";
       tell(worker);
       listened(message.url);
     });
     worker.once("exit", (code, signal) => {
       workers.delete(worker);
       if (stopping) return;
-      if (!started) {
-        // It could not even start (the port is taken, a bad setting): more would fail the same way.
+      const how = signal ?? `exit ${code}`;
+      if (!anyStarted) {
+        // None could even start (the port is taken, a bad setting): more would fail the same way.
         stopping = true;
         workers.forEach((other) => other.kill());
-        failed(new Error(`A server process could not start (${signal ?? `exit ${code}`})`));
+        failed(new Error(`A server process could not start (${how})`));
         return;
       }
-      log(`A server process ended (${signal ?? `exit ${code}`}); starting another`);
-      fork();
+      quickDeaths = started && Date.now() - forkedAt >= shortLifeMs ? 0 : quickDeaths + 1;
+      const delay = restartDelayMs(quickDeaths);
+      log(
+        `A server process ended (${how}); starting another` +
+          (delay ? ` in ${delay / 1000} s` : ""),
+      );
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        if (!stopping) fork();
+      }, delay);
+      restarts.add(timer);
     });
   };
   for (let i = 0; i < settings.workers; i++) fork();
@@ -107,12 +136,13 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
   );
 
   const url = await listening;
-  log(`Serving with ${settings.workers} processes`);
+  log(`Serving with ${settings.workers} process${settings.workers === 1 ? "" : "es"}`);
   return {
     url,
     ready,
     async close() {
       stopping = true;
+      restarts.forEach(clearTimeout);
       await Promise.all(
         [...workers].map(
           (worker) =>

@@ -3,6 +3,8 @@ import { appSettingsJson } from "../app_settings";
 import { signJwt, verifyJwt } from "../auth/jwt";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
+import { createAdminCheckGuard } from "./admin_check_limit";
+import { connectionsCheckingInterval, limitConnections } from "./connection_limits";
 import { corsHeaders, preflightHeaders } from "./cors";
 import { HttpError } from "./http_error";
 import { authenticate } from "./request_auth";
@@ -30,6 +32,7 @@ export interface HttpServerOptions {
 export function createHttpServer(options: HttpServerOptions): Server {
   const { settings, db, routes } = options;
   const files = new StaticFiles(settings.appDir);
+  const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret);
   const context: RouteContext = {
     db,
     settings,
@@ -53,10 +56,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
     if (match) {
       if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };
       const request = routeRequest(req, url, match.subPath, method, origin, settings.maxBodyBytes);
-      const response = (await match.module.handler(request, context)) ?? {
-        status: 404,
-        json: { code: "not_found", message: `No route for ${method} ${url.pathname}` },
-      };
+      const answer = async () =>
+        (await match.module.handler(request, context)) ?? {
+          status: 404,
+          json: { code: "not_found", message: `No route for ${method} ${url.pathname}` },
+        };
+      const response = adminCheck.applies(method, url.pathname)
+        ? await adminCheck.run(req, answer)
+        : await answer();
       return { ...response, headers: { ...corsHeaders, ...response.headers } };
     }
     if (url.pathname === "/healthz") {
@@ -117,11 +124,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
     send(res, response, req.method === "HEAD");
   }
 
-  const server = createServer((req, res) => {
-    void handle(req, res);
-  });
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
+  const server = createServer(
+    { connectionsCheckingInterval: connectionsCheckingInterval(settings.limits) },
+    (req, res) => {
+      if (connections.refused(req.socket)) return;
+      void handle(req, res);
+    },
+  );
+  const connections = limitConnections(server, settings.limits);
   return server;
 }
 
