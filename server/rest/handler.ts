@@ -33,7 +33,7 @@ import {
 } from "./read";
 import { chooseOverload, planCall, takesWholeBody } from "./rpc";
 import { Params, quoteIdent } from "./sql";
-import { executeWrite, parseJsonBody } from "./write";
+import { executeWrite, restJsonBody } from "./write";
 
 /** Thrown inside a transaction to roll it back while still answering with `result`. */
 class RollbackWith {
@@ -161,8 +161,8 @@ export function createRestHandler(): RouteHandler {
     const plan = parseQuery(request.query);
     const raw = await request.body();
     checkContentType(request.headers, raw.length);
-    const rawBody = raw.toString("utf8");
-    const body = method === "DELETE" ? undefined : parseJsonBody(raw);
+    const { text: rawBody, value: body } =
+      method === "DELETE" ? { text: "", value: undefined } : restJsonBody(raw);
     const selectCasts = await resolveCasts(context, plan.select);
     return inTransaction(context, auth, request, false, prefer, (tx) =>
       executeWrite(tx, {
@@ -197,8 +197,9 @@ export function createRestHandler(): RouteHandler {
     if (viaBody) {
       const raw = await request.body();
       checkContentType(request.headers, raw.length);
-      const body = raw.length === 0 ? {} : parseJsonBody(raw);
-      rawBody = raw.length === 0 ? "{}" : raw.toString("utf8");
+      const parsed = raw.length === 0 ? { text: "{}", value: {} } : restJsonBody(raw);
+      const body = parsed.value;
+      rawBody = parsed.text;
       if (typeof body === "object" && body !== null && !Array.isArray(body)) {
         args = body as Record<string, unknown>;
       } else if (!(overloads ?? []).some(takesWholeBody)) {

@@ -1,4 +1,5 @@
 import type { Queryable } from "../db/types";
+import { parseJsonBody } from "../json_body";
 import type { RelationInfo } from "./catalog";
 import { RestError } from "./errors";
 import type { Preferences, ResponseShape } from "./headers";
@@ -20,37 +21,12 @@ export function bodyError(details: string | null = null): RestError {
   return new RestError(400, "PGRST102", "Empty or invalid json", details);
 }
 
-/** PostgreSQL's JSON parser gives up (with a server error) on deeper bodies; refuse them first. */
-export const maxJsonDepth = 256;
-
-function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    if (inString) {
-      if (char === 92) i++;
-      else if (char === 34) inString = false;
-    } else if (char === 34) inString = true;
-    else if (char === 91 || char === 123) deepest = Math.max(deepest, ++depth);
-    else if (char === 93 || char === 125) depth--;
-  }
-  return deepest;
-}
-
-export function parseJsonBody(raw: Buffer): unknown {
-  const text = raw.toString("utf8");
-  if (text.trim() === "") throw bodyError();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch (error) {
-    throw bodyError((error as Error).message);
-  }
-  if (jsonDepth(text) > maxJsonDepth)
-    throw bodyError(`JSON nested deeper than ${maxJsonDepth} levels`);
-  return body;
+/** A REST body as JSON; an empty body stands for `empty` where one is given. */
+export function restJsonBody(raw: Buffer, empty?: unknown): { text: string; value: unknown } {
+  return parseJsonBody(raw, {
+    empty,
+    refuse: (fault) => bodyError(fault.details),
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
