@@ -1,7 +1,7 @@
 import type { Queryable } from "../db/types";
 import { parseJsonBody } from "../json_body";
 import type { RelationInfo } from "./catalog";
-import { RestError } from "./errors";
+import { RestError, parseError } from "./errors";
 import type { Preferences, ResponseShape } from "./headers";
 import type { QueryPlan } from "./query";
 import { jsonType, objectType, onlyElement, singularError, type RestResult } from "./read";
@@ -135,7 +135,7 @@ function limitedRows(
 ): string {
   if (plan.limit === undefined && plan.offset === 0) return where;
   if (relation.kind !== "table") {
-    throw new RestError(400, "PGRST100", "limit and offset on PATCH or DELETE work only on tables");
+    throw parseError("limit and offset on PATCH or DELETE work only on tables");
   }
   const order = orderSql(plan.order, relation, params);
   const limit = plan.limit === undefined ? "" : ` LIMIT ${plan.limit}`;
