@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -88,7 +88,7 @@ export function loadSettings(
     port: integerSetting("PIVOTRY_PORT", get("PIVOTRY_PORT"), 8787, 0, 65535),
     dataDir: dataDir === ":memory:" ? null : resolve(root, dataDir ?? ".pivotry"),
     nbaDir: resolve(root, get("PIVOTRY_NBA_DIR") ?? "data/nba"),
-    databaseUrl: get("DATABASE_URL"),
+    databaseUrl: databaseUrlSetting(get("DATABASE_URL")),
     jwtSecret: "",
     jwtExpirySeconds: integerSetting(
       "PIVOTRY_JWT_EXPIRY",
@@ -139,6 +139,11 @@ export function loadSettings(
   settings.workers = settings.databaseUrl
     ? integerSetting("PIVOTRY_WORKERS", workers, Math.min(4, availableParallelism()), 1, 64)
     : 1;
+  if (settings.dataDir !== null && existsSync(settings.dataDir)) {
+    if (!statSync(settings.dataDir).isDirectory()) {
+      throw new SettingsError(`PIVOTRY_DATA_DIR ${settings.dataDir} is a file, not a folder`);
+    }
+  }
   settings.jwtSecret = jwtSecret(get("PIVOTRY_JWT_SECRET"), settings.dataDir);
   return settings;
 }
@@ -177,6 +182,23 @@ function integerSetting(
     throw new SettingsError(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+/** The value is never echoed: it may hold a password. */
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || !url.host) {
+    throw new SettingsError(
+      "DATABASE_URL must be a postgres:// or postgresql:// URL with a host (postgres://user@host:5432/database)",
+    );
+  }
+  return text;
 }
 
 function urlSetting(name: string, text: string | undefined): string | undefined {

@@ -81,9 +81,13 @@ describe("npm start", () => {
     await second.stop();
   });
 
-  it("refuses a bad setting with one clear line", async () => {
-    const server = start({ PIVOTRY_PORT: "not-a-port" });
-    await expect(server.waitFor(/never/)).rejects.toThrow(/PIVOTRY_PORT must be an integer/);
+  it.each([
+    [{ PIVOTRY_PORT: "not-a-port" }, /PIVOTRY_PORT must be an integer/],
+    [{ DATABASE_URL: "localhost:5432" }, /DATABASE_URL must be a postgres/],
+    [{ PIVOTRY_DATA_DIR: join(projectRoot, "package.json") }, /is a file, not a folder/],
+  ])("refuses the bad setting %j with one clear line", async (env, message) => {
+    const server = start(env);
+    await expect(server.waitFor(/never/)).rejects.toThrow(message);
   });
 
   it.skipIf(!testPostgresUrl)(

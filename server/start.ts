@@ -29,8 +29,8 @@ async function main(): Promise<void> {
   let serving: Serving;
   try {
     serving = await serve(settings, {
-      importOptions: { onProgress: bar.update },
-      log: (line) => (line.startsWith("Imported") ? bar.finish(line) : console.log(line)),
+      importOptions: { onProgress: bar.update, onFinished: bar.end },
+      log: (line) => console.log(line),
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

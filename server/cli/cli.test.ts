@@ -76,6 +76,11 @@ describe("the operators' command line", () => {
     [["daily", "add", "2024-12-31", "palsspa01", "hoppeho01"], /start on 2025-01-01/],
     [["daily", "replace", "2030-01-01", "palsspa01", "hoppeho01"], /no puzzle to replace/],
     [["daily", "add", "2025-01-05", "palsspa01"], /usage: daily add/],
+    [
+      ["daily", "add", "2025-01-05", "21474836470", "palsspa01"],
+      /"21474836470" is not a player id/,
+    ],
+    [["daily", "add", "2025-01-05", "--start", "palsspa01"], /unknown option --start/],
     [["bulletin", "add", "  "], /needs some text/],
     [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /links must be/],
     [["bulletin", "add", "Hi", "--colour", "red"], /unknown option --colour/],
