@@ -17,14 +17,14 @@ import {
 import { quoteIdent, type Params } from "./sql";
 
 function functionNotFound(name: string, keys: string[]): RestError {
-  const signature = `public.${name.slice(0, 100)}(${keys.map((key) => key.slice(0, 50)).join(", ")})`;
+  const shortName = `public.${name.slice(0, 100)}`;
+  const names = keys.map((key) => key.slice(0, 50));
+  const searched = names.length ? `with parameters ${names.join(", ")}` : "without parameters";
   return new RestError(
     404,
     "PGRST202",
-    `Could not find the function ${signature} in the schema cache`,
-    keys.length
-      ? `Searched for the function ${signature} with parameters ${keys.join(", ")}`
-      : null,
+    `Could not find the function ${shortName}(${names.join(", ")}) in the schema cache`,
+    `Searched for the function ${shortName} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 
@@ -170,9 +170,11 @@ export async function executeCall(tx: Queryable, request: CallRequest): Promise<
     noQueryParts("a single value");
     const result = await tx.query<{ body: string | null }>(call.sql, params.values);
     const type = shape === "object" ? objectType : jsonType;
+    // One value is one row, and a count asked for says so (HEAD included).
+    const range: Record<string, string> = prefer.count ? { "Content-Range": "0-0/1" } : {};
     return {
       status: 200,
-      headers: { "Content-Type": type },
+      headers: { "Content-Type": type, ...range },
       body: result.rows[0]?.body ?? "null",
     };
   }
