@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl } from "../e2e/support/postgres";
+import { openTestDatabase, testPostgresUrl } from "../test_support/databases";
 import { projectRoot } from "./settings";
 
 /** `npm start` as a user runs it: the address printed, the data imported once, a clean stop. */
@@ -93,10 +93,10 @@ describe("npm start", () => {
   it.skipIf(!testPostgresUrl)(
     "serves PostgreSQL from several processes, and replaces one that dies",
     async () => {
-      const database = await createTestDatabase();
+      const database = await openTestDatabase("postgres", { migrated: false });
       try {
         const server = start({
-          DATABASE_URL: database.url,
+          DATABASE_URL: database.url!,
           PIVOTRY_WORKERS: "2",
           PIVOTRY_DATA_DIR: mkdtempSync(join(tmpdir(), "pivotry-start-")),
           PIVOTRY_APP_DIR: builtApp(),
@@ -125,7 +125,7 @@ describe("npm start", () => {
         expect(new Set(after)).toEqual(new Set([200]));
         expect(await server.stop()).toBe(0);
       } finally {
-        await database.drop();
+        await database.dispose();
       }
     },
   );

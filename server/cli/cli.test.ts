@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
-import { writeTestLeague } from "../import/test_league.js";
+import { openTestDatabase, type TestDatabase } from "../../test_support/databases.js";
+import { writeTestLeague } from "../../test_support/test_league.js";
 import { runCli } from "./cli.js";
 import type { CliContext } from "./context.js";
 
@@ -34,7 +34,7 @@ describe("the operators' command line", () => {
     ).rows;
 
   beforeAll(async () => {
-    test = await openTestPglite();
+    test = await openTestDatabase("pglite");
     const imported = await run("import");
     expect(imported).toMatchObject({ code: 0, errors: [] });
     expect(imported.out).toMatch(/^Imported 6 players \(6 new\), 7 teammate pairs, 6 puzzles/);

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { nodeSupabase } from "../../e2e/support/supabase_node";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
-import { writeTestLeague } from "../import/test_league";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { nodeSupabase } from "../../test_support/supabase_node";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
+import { writeTestLeague } from "../../test_support/test_league";
 
 /**
  * The REST layer driven by the real supabase-js client, as the app drives it: every request
@@ -85,7 +85,8 @@ describe.each(engines)("REST on %s", (engine) => {
   const id: Record<string, number> = {};
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
@@ -106,7 +107,7 @@ describe.each(engines)("REST on %s", (engine) => {
 
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   const star = () => id.starle01;

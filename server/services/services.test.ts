@@ -2,14 +2,12 @@ import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { anonKey } from "../app_settings";
-import { openDatabase } from "../db/open";
-import { migrate } from "../db/migrate";
 import type { Database } from "../db/types";
 import { RouteRegistry } from "../http/routes";
 import { createHttpServer } from "../http/server";
 import { loadSettings } from "../settings";
 import { registerServiceRoutes } from "./index";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 
 // PostgreSQL runs where a test server is named (CI starts one).
 const engines = (
@@ -27,9 +25,10 @@ describe.each(engines)("the service stand-ins on %s", (_engine, postgres) => {
   let scratch: TestDatabase | undefined;
 
   beforeAll(async () => {
-    if (postgres) scratch = await createTestDatabase("pivotry_services");
-    db = await openDatabase({ databaseUrl: scratch?.url });
-    await migrate(db);
+    scratch = await openTestDatabase(postgres ? "postgres" : "pglite", {
+      prefix: "pivotry_services",
+    });
+    db = scratch.db;
     const settings = loadSettings({
       PIVOTRY_DATA_DIR: ":memory:",
       PIVOTRY_APP_DIR: "/nonexistent",
@@ -45,8 +44,7 @@ describe.each(engines)("the service stand-ins on %s", (_engine, postgres) => {
   afterAll(async () => {
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
-    await db?.close();
-    await scratch?.drop();
+    await scratch?.dispose();
   });
 
   const withKey = (path: string) => `${base}${path}${path.includes("?") ? "&" : "?"}apikey=${key}`;
