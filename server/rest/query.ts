@@ -1,4 +1,5 @@
 import { RestError, parseError } from "./errors";
+import type { Preferences, ResponseShape } from "./headers";
 import {
   GrammarError,
   UnsupportedSelectError,
@@ -131,4 +132,13 @@ function nameList(name: string, value: string): string[] {
     throw parseError(`failed to parse ${name} parameter`, "expecting a list of column names");
   }
   return names;
+}
+
+/** What a statement of a request is built from besides its target. */
+export interface RequestParts {
+  plan: QueryPlan;
+  prefer: Preferences;
+  shape: ResponseShape;
+  /** Each cast named in `select`, resolved to its type. */
+  casts: Map<string, string>;
 }

@@ -1,8 +1,7 @@
 import type { Queryable } from "../db/types";
 import type { FunctionInfo } from "./catalog";
 import { RestError, parseError } from "./errors";
-import type { Preferences, ResponseShape } from "./headers";
-import type { QueryPlan } from "./query";
+import type { RequestParts } from "./query";
 import {
   jsonType,
   maxRows,
@@ -143,14 +142,10 @@ export function planCall(
   };
 }
 
-export interface CallRequest {
+export interface CallRequest extends RequestParts {
   call: CallPlan;
   /** The parameters `call` was planned with; the read adds its own. */
   params: Params;
-  plan: QueryPlan;
-  prefer: Preferences;
-  shape: ResponseShape;
-  casts: Map<string, string>;
 }
 
 /** Runs a planned call and answers as PostgREST does for its kind of result. */

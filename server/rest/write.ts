@@ -2,8 +2,8 @@ import type { Queryable } from "../db/types";
 import { parseJsonBody } from "../json_body";
 import type { RelationInfo } from "./catalog";
 import { RestError, parseError } from "./errors";
-import { appliedPreferences, type Preferences, type ResponseShape } from "./headers";
-import type { QueryPlan } from "./query";
+import { appliedPreferences, type Preferences } from "./headers";
+import type { QueryPlan, RequestParts } from "./query";
 import { jsonType, objectType, onlyElement, singularError, type RestResult } from "./read";
 import {
   Params,
@@ -240,15 +240,11 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(", ")}]`;
 }
 
-export interface WriteRequest {
+export interface WriteRequest extends RequestParts {
   method: "POST" | "PATCH" | "DELETE";
   relation: RelationInfo;
-  plan: QueryPlan;
-  prefer: Preferences;
-  shape: ResponseShape;
   rawBody: string;
   body: unknown;
-  casts: Map<string, string>;
 }
 
 /**

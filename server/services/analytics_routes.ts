@@ -123,44 +123,70 @@ function checkItems<T>(
   return { items, refused };
 }
 
-async function storeEvents(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
-  const { items, refused } = checkItems(await jsonBody(request), "events", kMaxEvents, eventSchema);
-  await context.db.query(
-    `insert into public.analytics_events (name, params, anon_id, user_properties)
-     select name, params, anon_id, user_properties
-     from jsonb_to_recordset($1::jsonb)
-       as batch(name text, params jsonb, anon_id text, user_properties jsonb)`,
-    [JSON.stringify(items)],
-  );
-  return { status: 202, json: { accepted: items.length, refused } };
+/** One batch endpoint: where its items are, how many, how each is checked and stored. */
+interface BatchStore {
+  field: "events" | "reports";
+  max: number;
+  schema: z.ZodType<unknown>;
+  /** Inserts the checked items, given as one JSON array in $1. */
+  insert: string;
 }
 
-async function storeReports(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
-  const { items, refused } = checkItems(
-    await jsonBody(request),
-    "reports",
-    kMaxReports,
-    reportSchema,
-  );
-  await context.db.query(
-    `insert into public.crash_reports (message, stack, anon_id, custom_keys)
-     select message, stack, anon_id, custom_keys
-     from jsonb_to_recordset($1::jsonb)
-       as batch(message text, stack text, anon_id text, custom_keys jsonb)`,
-    [JSON.stringify(items)],
-  );
-  return { status: 202, json: { accepted: items.length, refused } };
+/** Inserts a JSON array of checked items ($1) into `table`, one row per item. */
+function batchInsert(table: string, columns: Record<string, "text" | "jsonb">): string {
+  const names = Object.keys(columns).join(", ");
+  const types = Object.entries(columns)
+    .map(([name, type]) => `${name} ${type}`)
+    .join(", ");
+  return `insert into public.${table} (${names}) select ${names} from jsonb_to_recordset($1::jsonb) as batch(${types})`;
 }
 
-const kStores = new Map([
-  ["/events", storeEvents],
-  ["/crashes", storeReports],
+const kStores = new Map<string, BatchStore>([
+  [
+    "/events",
+    {
+      field: "events",
+      max: kMaxEvents,
+      schema: eventSchema,
+      insert: batchInsert("analytics_events", {
+        name: "text",
+        params: "jsonb",
+        anon_id: "text",
+        user_properties: "jsonb",
+      }),
+    },
+  ],
+  [
+    "/crashes",
+    {
+      field: "reports",
+      max: kMaxReports,
+      schema: reportSchema,
+      insert: batchInsert("crash_reports", {
+        message: "text",
+        stack: "text",
+        anon_id: "text",
+        custom_keys: "jsonb",
+      }),
+    },
+  ],
 ]);
+
+async function storeBatch(
+  store: BatchStore,
+  request: RouteRequest,
+  context: RouteContext,
+): Promise<RouteResponse> {
+  const body = await jsonBody(request);
+  const { items, refused } = checkItems(body, store.field, store.max, store.schema);
+  await context.db.query(store.insert, [JSON.stringify(items)]);
+  return { status: 202, json: { accepted: items.length, refused } };
+}
 
 export const analyticsRoutes: RouteHandler = async (request, context) => {
   const store = kStores.get(request.path);
   if (!store) return undefined;
   if (request.method !== "POST") throw methodNotAllowed("POST");
   requireApiKey(request, context);
-  return store(request, context);
+  return storeBatch(store, request, context);
 };
