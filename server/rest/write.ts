@@ -261,7 +261,9 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
   let inserted: number | undefined;
   const bodies: string[] = [];
   if (method === "POST") {
-    const upsert = prefer.resolution !== undefined;
+    // Only a merge can update, so only then is it worth telling inserts from updates (the
+    // RETURNING it takes needs the caller to be able to read what it wrote).
+    const upsert = prefer.resolution === "merge-duplicates";
     for (const insert of insertRuns(
       relation,
       request.rawBody,
