@@ -51,6 +51,8 @@ export interface Settings {
   appDir: string;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** How long `npm start` and the command line wait for the database to open, in ms. */
+  dbOpenTimeoutMs: number;
   /**
    * Server processes sharing the port. Only with PostgreSQL (the embedded database has one
    * connection, so it is always 1); there, up to 4, one per CPU, unless PIVOTRY_WORKERS says.
@@ -107,6 +109,13 @@ export function loadSettings(
       "http://127.0.0.1:5173",
     appDir: resolve(root, get("PIVOTRY_APP_DIR") ?? "dist/app"),
     workers: 1,
+    dbOpenTimeoutMs: integerSetting(
+      "PIVOTRY_DB_OPEN_TIMEOUT_MS",
+      get("PIVOTRY_DB_OPEN_TIMEOUT_MS"),
+      30_000,
+      100,
+      600_000,
+    ),
     maxBodyBytes: integerSetting(
       "PIVOTRY_MAX_BODY_BYTES",
       get("PIVOTRY_MAX_BODY_BYTES"),

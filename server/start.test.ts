@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -88,6 +89,25 @@ describe("npm start", () => {
   ])("refuses the bad setting %j with one clear line", async (env, message) => {
     const server = start(env);
     await expect(server.waitFor(/never/)).rejects.toThrow(message);
+  });
+
+  it("gives up on a database that never answers with one line", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const server = start({
+        DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/none`,
+        PIVOTRY_DB_OPEN_TIMEOUT_MS: "1500",
+        PIVOTRY_APP_DIR: builtApp(),
+      });
+      const refusal = await server.waitFor(/never/).catch((error: Error) => error.message);
+      expect(refusal).toMatch(
+        /^exited 1:\nPivotry could not start: the PostgreSQL of DATABASE_URL did not answer within 1.5 s\n$/,
+      );
+    } finally {
+      silent.close();
+    }
   });
 
   it.skipIf(!testPostgresUrl)(

@@ -74,7 +74,7 @@ describe("the command line's start-up failures", () => {
       "a DATABASE_URL that never answers",
       () => ({
         DATABASE_URL: `postgres://postgres@127.0.0.1:${silentPort}/none`,
-        PIVOTRY_CLI_DB_TIMEOUT_MS: "1500",
+        PIVOTRY_DB_OPEN_TIMEOUT_MS: "1500",
       }),
       /the PostgreSQL of DATABASE_URL did not answer within 1.5 s/,
     ],

@@ -7,9 +7,6 @@ import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";
 import { CliError, type CliContext } from "./context.js";
 
-/** How long a database may take to answer before the command gives up on it. */
-const kOpenTimeoutMs = Number(process.env.PIVOTRY_CLI_DB_TIMEOUT_MS ?? 15_000);
-
 /** Reads a line from the terminal without echoing it, or the first line of piped input. */
 function readSecret(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -81,12 +78,13 @@ async function openForCommands(settings: Settings, onAbandoned: () => void): Pro
     }
     return db;
   })();
+  const waitMs = settings.dbOpenTimeoutMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       onAbandoned();
-      reject(new CliError(`${where} did not answer within ${kOpenTimeoutMs / 1000} s`));
-    }, kOpenTimeoutMs);
+      reject(new CliError(`${where} did not answer within ${waitMs / 1000} s`));
+    }, waitMs);
   });
   try {
     return await Promise.race([opening, timeout]);
