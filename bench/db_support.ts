@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { migrate } from "../server/db/migrate.js";
 import { openDatabase } from "../server/db/open.js";
-import { openTestPostgres } from "../server/db/test_databases.js";
+import { openTestDatabase } from "../test_support/databases.js";
 import type { Database } from "../server/db/types.js";
 import { importNba, type ImportSummary } from "../server/import/import.js";
 
@@ -36,7 +36,7 @@ export async function freshPglite(): Promise<BenchDatabase> {
 
 /** A fresh database of its own on the PostgreSQL server, with the real data imported. */
 export async function freshPostgres(url: string): Promise<BenchDatabase> {
-  const test = await openTestPostgres(url);
+  const test = await openTestDatabase("postgres", { serverUrl: url });
   const summary = await importNba(test.db, { nbaDir });
   return { db: test.db, summary, dispose: () => test.dispose() };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { createTestDatabase } from "../e2e/support/postgres.js";
+import { openTestDatabase } from "../test_support/databases.js";
 import { anonKey } from "../server/app_settings.js";
 import cluster from "node:cluster";
 import { openSettingsDatabase } from "../server/http/app.js";
@@ -185,7 +185,11 @@ async function main(): Promise<void> {
     .map(Number);
   await measureEngine("PGlite", { PIVOTRY_DATA_DIR: pgliteDir }, pgliteSteps);
   if (postgresUrl) {
-    const database = await createTestDatabase("pivotry_bench", postgresUrl);
+    const database = await openTestDatabase("postgres", {
+      prefix: "pivotry_bench",
+      serverUrl: postgresUrl,
+      migrated: false,
+    });
     try {
       const postgresSteps = (
         process.env.PIVOTRY_BENCH_POSTGRES_STEPS ?? "100,250,500,750,1000,1500"
@@ -196,13 +200,13 @@ async function main(): Promise<void> {
         "PostgreSQL",
         {
           PIVOTRY_DATA_DIR: join(tmpdir(), "pivotry-bench-load-pg"),
-          DATABASE_URL: database.url,
+          DATABASE_URL: database.url!,
           PIVOTRY_DB_POOL_SIZE: "20",
         },
         postgresSteps,
       );
     } finally {
-      await database.drop();
+      await database.dispose();
     }
   }
   // The embedded database stays for the next run (its import is the slow part).

@@ -18,17 +18,16 @@ import {
   median,
   startDailyServer,
 } from "./daily_puzzles";
-import { chromiumPath, launchChromium, type PhoneBrowser, type TestServer } from "./support";
+import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
 
-const haveChromium = chromiumPath() !== undefined;
-
-describe.skipIf(!haveChromium)("the daily game in the browser", () => {
+// Without Chromium these fail with the install hint: a skipped browser test hides a broken page.
+describe("the daily game in the browser", () => {
   let server: TestServer;
   let phone: PhoneBrowser;
 
   beforeAll(async () => {
-    server = await startDailyServer();
     phone = await launchChromium();
+    server = await startDailyServer();
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { startTestServer, type TestServer } from "./support";
+import { startTestServer, type TestServer } from "../test_support";
 
 /** Where the browser tests keep their screenshots (git-ignored). */
 export const screenshotDir = join(process.cwd(), "test-results", "daily");

@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/settings";
-import { chromiumPath, launchChromium, type PhoneBrowser } from "./support/chromium";
-import { startTestServer, type TestServer } from "./support/test_server";
+import { launchChromium, type PhoneBrowser } from "../test_support/chromium";
+import { startTestServer, type TestServer } from "../test_support/test_server";
 import type { RouteModule } from "../server/http/routes";
 
 /**
@@ -63,14 +63,14 @@ const events = (page: Page) =>
     () => (window as unknown as { events: { event: string; email: string | null }[] }).events,
   );
 
-describe.skipIf(!chromiumPath())("sign-in in Chromium", () => {
+describe("sign-in in Chromium", () => {
   let server: TestServer;
   let browser: PhoneBrowser;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
-    server = await startTestServer({ routes: [harnessRoutes(() => server)] });
     browser = await launchChromium();
+    server = await startTestServer({ routes: [harnessRoutes(() => server)] });
   });
 
   afterAll(async () => {

@@ -26,8 +26,8 @@ async function main(): Promise<void> {
   const bar = progressBar();
   const server = await startServer({
     settings,
-    importOptions: { onProgress: bar.update },
-    log: (line) => (line.startsWith("Imported") ? bar.finish(line) : console.log(line)),
+    importOptions: { onProgress: bar.update, onFinished: bar.end },
+    log: (line) => console.log(line),
   });
   const devUrl = new URL(settings.devServerUrl);
   const vite = await createServer({

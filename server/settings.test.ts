@@ -69,6 +69,8 @@ describe("settings", () => {
     [{ PIVOTRY_GAME_CODE_KEY: "9223372036854775808" }, /PIVOTRY_GAME_CODE_KEY/],
     [{ PIVOTRY_WORKERS: "2" }, /needs DATABASE_URL/],
     [{ PIVOTRY_WORKERS: "0", DATABASE_URL: "postgres://x/y" }, /PIVOTRY_WORKERS/],
+    [{ DATABASE_URL: "notaurl" }, /DATABASE_URL must be a postgres/],
+    [{ DATABASE_URL: "mysql://root:pw@x/y" }, /DATABASE_URL must be a postgres/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings({ PIVOTRY_DATA_DIR: ":memory:", ...env }, { dotEnv: false })).toThrow(
       SettingsError,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -51,6 +51,8 @@ export interface Settings {
   appDir: string;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** How long `npm start` and the command line wait for the database to open, in ms. */
+  dbOpenTimeoutMs: number;
   /**
    * Server processes sharing the port. Only with PostgreSQL (the embedded database has one
    * connection, so it is always 1); there, up to 4, one per CPU, unless PIVOTRY_WORKERS says.
@@ -104,7 +106,7 @@ export function loadSettings(
     port: integerSetting("PIVOTRY_PORT", get("PIVOTRY_PORT"), 8787, 0, 65535),
     dataDir: dataDir === ":memory:" ? null : resolve(root, dataDir ?? ".pivotry"),
     nbaDir: resolve(root, get("PIVOTRY_NBA_DIR") ?? "data/nba"),
-    databaseUrl: get("DATABASE_URL"),
+    databaseUrl: databaseUrlSetting(get("DATABASE_URL")),
     jwtSecret: "",
     jwtExpirySeconds: integerSetting(
       "PIVOTRY_JWT_EXPIRY",
@@ -124,6 +126,13 @@ export function loadSettings(
     appDir: resolve(root, get("PIVOTRY_APP_DIR") ?? "dist/app"),
     workers: 1,
     limits: serverLimits(get),
+    dbOpenTimeoutMs: integerSetting(
+      "PIVOTRY_DB_OPEN_TIMEOUT_MS",
+      get("PIVOTRY_DB_OPEN_TIMEOUT_MS"),
+      30_000,
+      100,
+      600_000,
+    ),
     maxBodyBytes: integerSetting(
       "PIVOTRY_MAX_BODY_BYTES",
       get("PIVOTRY_MAX_BODY_BYTES"),
@@ -156,6 +165,11 @@ export function loadSettings(
   settings.workers = settings.databaseUrl
     ? integerSetting("PIVOTRY_WORKERS", workers, Math.min(4, availableParallelism()), 1, 64)
     : 1;
+  if (settings.dataDir !== null && existsSync(settings.dataDir)) {
+    if (!statSync(settings.dataDir).isDirectory()) {
+      throw new SettingsError(`PIVOTRY_DATA_DIR ${settings.dataDir} is a file, not a folder`);
+    }
+  }
   settings.jwtSecret = jwtSecret(get("PIVOTRY_JWT_SECRET"), settings.dataDir);
   return settings;
 }
@@ -241,6 +255,23 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       86_400,
     ),
   };
+}
+
+/** The value is never echoed: it may hold a password. */
+function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || !url.host) {
+    throw new SettingsError(
+      "DATABASE_URL must be a postgres:// or postgresql:// URL with a host (postgres://user@host:5432/database)",
+    );
+  }
+  return text;
 }
 
 function urlSetting(name: string, text: string | undefined): string | undefined {

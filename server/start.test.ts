@@ -1,9 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl } from "../e2e/support/postgres";
+import { openTestDatabase, testPostgresUrl } from "../test_support/databases";
 import { projectRoot } from "./settings";
 
 /** `npm start` as a user runs it: the address printed, the data imported once, a clean stop. */
@@ -81,9 +82,32 @@ describe("npm start", () => {
     await second.stop();
   });
 
-  it("refuses a bad setting with one clear line", async () => {
-    const server = start({ PIVOTRY_PORT: "not-a-port" });
-    await expect(server.waitFor(/never/)).rejects.toThrow(/PIVOTRY_PORT must be an integer/);
+  it.each([
+    [{ PIVOTRY_PORT: "not-a-port" }, /PIVOTRY_PORT must be an integer/],
+    [{ DATABASE_URL: "localhost:5432" }, /DATABASE_URL must be a postgres/],
+    [{ PIVOTRY_DATA_DIR: join(projectRoot, "package.json") }, /is a file, not a folder/],
+  ])("refuses the bad setting %j with one clear line", async (env, message) => {
+    const server = start(env);
+    await expect(server.waitFor(/never/)).rejects.toThrow(message);
+  });
+
+  it("gives up on a database that never answers with one line", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const server = start({
+        DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/none`,
+        PIVOTRY_DB_OPEN_TIMEOUT_MS: "1500",
+        PIVOTRY_APP_DIR: builtApp(),
+      });
+      const refusal = await server.waitFor(/never/).catch((error: Error) => error.message);
+      expect(refusal).toMatch(
+        /^exited 1:\nPivotry could not start: the PostgreSQL of DATABASE_URL did not answer within 1.5 s\n$/,
+      );
+    } finally {
+      silent.close();
+    }
   });
 
   it("refuses to build the app into the data directory, and keeps what it holds", async () => {
@@ -100,10 +124,10 @@ describe("npm start", () => {
   it.skipIf(!testPostgresUrl).each([2, 1])(
     "serves PostgreSQL from %i process(es), and replaces one that dies, pausing when they keep dying",
     async (count) => {
-      const database = await createTestDatabase();
+      const database = await openTestDatabase("postgres", { migrated: false });
       try {
         const server = start({
-          DATABASE_URL: database.url,
+          DATABASE_URL: database.url!,
           PIVOTRY_WORKERS: String(count),
           PIVOTRY_DATA_DIR: mkdtempSync(join(tmpdir(), "pivotry-start-")),
           PIVOTRY_APP_DIR: builtApp(),
@@ -164,7 +188,7 @@ describe("npm start", () => {
         await allServed();
         expect(await server.stop()).toBe(0);
       } finally {
-        await database.drop();
+        await database.dispose();
       }
     },
   );

@@ -32,11 +32,19 @@ async function main(): Promise<void> {
   }
   const bar = progressBar();
   let serving: Serving;
+  // A database that accepts the connection and never answers would otherwise hold us forever.
+  const silent = setTimeout(() => {
+    const where = settings.databaseUrl ? "the PostgreSQL of DATABASE_URL" : "the embedded database";
+    fail(
+      `Pivotry could not start: ${where} did not answer within ${settings.dbOpenTimeoutMs / 1000} s`,
+    );
+  }, settings.dbOpenTimeoutMs);
   try {
     serving = await serve(settings, {
-      importOptions: { onProgress: bar.update },
-      log: (line) => (line.startsWith("Imported") ? bar.finish(line) : console.log(line)),
+      importOptions: { onProgress: bar.update, onFinished: bar.end },
+      log: (line) => console.log(line),
     });
+    clearTimeout(silent);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE")

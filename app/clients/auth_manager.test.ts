@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The identity against the real server: sign-in runs through the local provider page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../e2e/support/test_server";
+import type { TestServer } from "../../test_support/test_server";
 import { InMemoryAnalytics, setAnalytics } from "./analytics";
 import { AuthManager, isReturningSignIn, SignInState } from "./auth_manager";
 import {
@@ -12,7 +12,7 @@ import {
   startBackend,
   walkLocalSignIn,
   type Device,
-} from "./backend_test_support";
+} from "../../test_support/backend";
 import { setCrashReporter } from "./crash_reporter";
 import { kPreferenceKeys } from "./preference_keys";
 

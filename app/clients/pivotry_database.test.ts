@@ -1,15 +1,20 @@
 // @vitest-environment node
-// The database client against the real server on the fixture league (see test_league.ts):
+// The database client against the real server on the fixture league (see test_support/test_league.ts):
 //   teammates star–pal, star–mate, pal–mate, hopper–smith1, star–hopper, hopper–smith2,
 //   mate–smith2; search ranks star 6, mate 5, hopper 4, smith2 3, pal 2, smith1 1.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../e2e/support/test_server";
+import type { TestServer } from "../../test_support/test_server";
 import { GameDifficulty, Outcome } from "../models/enums";
 import { GameRulesData } from "../models/game_rules_data";
 import { Guess } from "../models/guess";
 import { DecodeError, type JsonMap } from "../models/json";
 import { Player } from "../models/player";
-import { claimAnonId, kIntegrationTimeouts, newDevice, startBackend } from "./backend_test_support";
+import {
+  claimAnonId,
+  kIntegrationTimeouts,
+  newDevice,
+  startBackend,
+} from "../../test_support/backend";
 import { BackendError } from "./backend_error";
 import { setCrashReporter } from "./crash_reporter";
 import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";
@@ -169,13 +174,21 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     ],
   ])("stores %s guesses as made and reads them back in order", async (_, write, read, table) => {
     const anonId = await newAnonId();
-    await write(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
+    // Stored out of order (a retried guess lands late), so only the read's order puts them right.
     await write(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
     await write(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
-    expect(outcomes(await read(anonId, "game-1"))).toEqual([
-      [players.smith2.id, Outcome.invalid],
-      [players.hopper.id, Outcome.winning],
-    ]);
+    await write(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
+    // An index scan would hand the rows back in number order by chance: read them by heap
+    // order (insertion order here), so only the request's own ordering puts them right.
+    await server.db.exec("set enable_indexscan = off; set enable_bitmapscan = off");
+    try {
+      expect(outcomes(await read(anonId, "game-1"))).toEqual([
+        [players.smith2.id, Outcome.invalid],
+        [players.hopper.id, Outcome.winning],
+      ]);
+    } finally {
+      await server.db.exec("reset enable_indexscan; reset enable_bitmapscan");
+    }
     const { rows: stored } = await server.db.query(
       `select number, is_valid, is_winning from ${table} where anon_id = $1 and game_id = 'game-1' order by number`,
       [anonId],

@@ -1,14 +1,14 @@
 // @vitest-environment node
 // Remote configuration, analytics and crash reports against the real server's stand-ins.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../e2e/support/test_server";
+import type { TestServer } from "../../test_support/test_server";
 import { runCli } from "../../server/cli/cli";
 import type { CliContext } from "../../server/cli/context";
 import { InMemoryPreferences } from "./preferences";
 import { setAnalytics } from "./analytics";
 import { Analytics } from "./analytics_events";
 import { BatchingAnalytics } from "./analytics_transport";
-import { kIntegrationTimeouts, startBackend } from "./backend_test_support";
+import { kIntegrationTimeouts, startBackend } from "../../test_support/backend";
 import { setCrashReporter } from "./crash_reporter";
 import { RemoteCrashReporter } from "./crash_report_transport";
 import { PivotryConfig, RemoteConfigValueError } from "./pivotry_config";

@@ -2,7 +2,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../../e2e/support/test_server";
+import type { TestServer } from "../../test_support/test_server";
 import { Initializer, kInitializeErrorMessage } from "../initializer";
 import { backgroundSteps, startupSteps } from "../initializer_steps";
 import { errors, markErrorHooksInstalled } from "../util/errors";
@@ -10,7 +10,7 @@ import { analytics, InMemoryAnalytics, setAnalytics } from "./analytics";
 import { BatchingAnalytics } from "./analytics_transport";
 import { setAppSettings, setAppSettingsSource } from "./app_settings";
 import { AuthManager } from "./auth_manager";
-import { kIntegrationTimeouts, startBackend } from "./backend_test_support";
+import { kIntegrationTimeouts, startBackend } from "../../test_support/backend";
 import { crashReporter, setCrashReporter } from "./crash_reporter";
 import { RemoteCrashReporter } from "./crash_report_transport";
 import { LocalPersistence } from "./local_persistence";

@@ -1,9 +1,9 @@
 import { request as httpRequest } from "node:http";
 import type { SupportedStorage } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { nodeSupabase } from "../../e2e/support/supabase_node";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { nodeSupabase } from "../../test_support/supabase_node";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { signJwt, type JwtClaims } from "./jwt";
 
 /** A token's claims, unchecked. */
@@ -29,13 +29,14 @@ describe.each(engines)("sign-in on %s", (engine) => {
   const app = () => `${server.url}/`;
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({ databaseUrl: database?.url });
   });
 
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   /** Follows /authorize to the local provider page and submits it; returns where the browser is sent. */

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { nodeSupabase } from "../../e2e/support/supabase_node";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
-import { writeTestLeague } from "../import/test_league";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { nodeSupabase } from "../../test_support/supabase_node";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
+import { writeTestLeague } from "../../test_support/test_league";
 
 /** Two installs, each with its own anonymous session, attacking each other's rows over REST. */
 
@@ -40,7 +40,8 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       .maybeSingle();
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
@@ -63,7 +64,7 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
 
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   it("the owner reads back what it wrote", async () => {

@@ -1,4 +1,10 @@
-import { CliError, expectPositionals, parseArguments, type CliContext } from "./context.js";
+import {
+  CliError,
+  checkId,
+  expectPositionals,
+  parseArguments,
+  type CliContext,
+} from "./context.js";
 
 const usage =
   "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>";
@@ -24,15 +30,14 @@ function checkTime(name: string, text: string): string {
 
 export async function bulletinCommand(args: string[], context: CliContext): Promise<void> {
   const [action, ...rest] = args;
-  const { positional, options } = parseArguments(rest, ["test-only"]);
+  const { positional, options } = parseArguments(
+    rest,
+    action === "add" ? { texts: ["link", "start-at", "expire-at"], flags: ["test-only"] } : {},
+    usage,
+  );
   if (action === "add") {
     const [content] = expectPositionals(positional, ["markdown"], usage);
     if (content.trim() === "") throw new CliError("a bulletin needs some text");
-    for (const name of options.keys()) {
-      if (!["link", "start-at", "expire-at", "test-only"].includes(name)) {
-        throw new CliError(`unknown option --${name}; usage: ${usage}`);
-      }
-    }
     const link = options.has("link") ? checkLink(String(options.get("link"))) : null;
     const startAt = options.has("start-at")
       ? checkTime("start-at", String(options.get("start-at")))
@@ -55,12 +60,12 @@ export async function bulletinCommand(args: string[], context: CliContext): Prom
   }
   if (action === "disable") {
     const [idText] = expectPositionals(positional, ["id"], usage);
-    if (!/^\d+$/.test(idText)) throw new CliError(`"${idText}" is not a bulletin id`);
+    const id = checkId(idText, "a bulletin");
     const db = await context.database();
     const updated = await db.query(
       `update bulletin_messages set is_disabled = true, is_disabled_test_override = true
        where id = $1`,
-      [Number(idText)],
+      [id],
     );
     if (updated.rowCount === 0) throw new CliError(`no bulletin ${idText}`);
     context.out(`Disabled bulletin ${idText}.`);

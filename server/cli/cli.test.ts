@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
-import { writeTestLeague } from "../import/test_league.js";
+import { openTestDatabase, type TestDatabase } from "../../test_support/databases.js";
+import { writeTestLeague } from "../../test_support/test_league.js";
 import { runCli } from "./cli.js";
 import type { CliContext } from "./context.js";
 
@@ -34,7 +34,7 @@ describe("the operators' command line", () => {
     ).rows;
 
   beforeAll(async () => {
-    test = await openTestPglite();
+    test = await openTestDatabase("pglite");
     const imported = await run("import");
     expect(imported).toMatchObject({ code: 0, errors: [] });
     expect(imported.out).toMatch(/^Imported 6 players \(6 new\), 7 teammate pairs, 6 puzzles/);
@@ -76,6 +76,11 @@ describe("the operators' command line", () => {
     [["daily", "add", "2024-12-31", "palsspa01", "hoppeho01"], /start on 2025-01-01/],
     [["daily", "replace", "2030-01-01", "palsspa01", "hoppeho01"], /no puzzle to replace/],
     [["daily", "add", "2025-01-05", "palsspa01"], /usage: daily add/],
+    [
+      ["daily", "add", "2025-01-05", "21474836470", "palsspa01"],
+      /"21474836470" is not a player id/,
+    ],
+    [["daily", "add", "2025-01-05", "--start", "palsspa01"], /unknown option --start/],
     [["bulletin", "add", "  "], /needs some text/],
     [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /links must be/],
     [["bulletin", "add", "Hi", "--colour", "red"], /unknown option --colour/],

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../e2e/support";
+import { startTestServer, type TestServer } from "../../test_support";
 import { openDatabase } from "../db/open.js";
 import { runCli } from "./cli.js";
 import type { CliContext } from "./context.js";

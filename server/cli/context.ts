@@ -1,3 +1,4 @@
+import { parseArgs } from "node:util";
 import type { Database } from "../db/types.js";
 import type { ImportOptions } from "../import/import.js";
 
@@ -23,34 +24,60 @@ export interface CliContext {
 /** A refusal with a message for the operator; the runner prints it and exits non-zero. */
 export class CliError extends Error {}
 
-/** Splits arguments into positionals and `--name value` / `--flag` options. */
+/** The options a command takes: `--name value` texts and `--flag` switches. */
+export interface OptionSpec {
+  texts?: readonly string[];
+  flags?: readonly string[];
+}
+
+/** Splits arguments into positionals and options (node's `parseArgs`, strict: unknown options are refused). */
 export function parseArguments(
   args: readonly string[],
-  flags: readonly string[] = [],
+  spec: OptionSpec = {},
+  usage?: string,
 ): { positional: string[]; options: Map<string, string | true> } {
-  const positional: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--") {
-      positional.push(...args.slice(i + 1));
-      break;
-    }
-    if (arg.startsWith("--")) {
-      const name = arg.slice(2);
-      if (flags.includes(name)) {
-        options.set(name, true);
-      } else {
-        const value = args[i + 1];
-        if (value === undefined) throw new CliError(`--${name} needs a value`);
-        options.set(name, value);
-        i++;
-      }
-    } else {
-      positional.push(arg);
-    }
+  const options: Record<string, { type: "string" | "boolean" }> = {};
+  for (const name of spec.texts ?? []) options[name] = { type: "string" };
+  for (const name of spec.flags ?? []) options[name] = { type: "boolean" };
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new CliError(
+      `${argumentProblem(error as Error, spec)}${usage ? `; usage: ${usage}` : ""}`,
+    );
   }
-  return { positional, options };
+  const found = new Map<string, string | true>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (value === true || typeof value === "string") found.set(name, value);
+  }
+  return { positional: parsed.positionals, options: found };
+}
+
+/** parseArgs words its refusals for programmers; say the same for operators. */
+function argumentProblem(error: Error, spec: OptionSpec): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? "";
+  const name = option.replace(/^-+/, "");
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `unknown option ${option}`;
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    return spec.flags?.includes(name) ? `--${name} takes no value` : `--${name} needs a value`;
+  }
+  return error.message.split("\n")[0];
+}
+
+/** The largest id PostgreSQL's integer holds; player ids are integers. */
+export const maxIntegerId = 2_147_483_647;
+
+/** A positive whole number no larger than `max`, or a refusal naming what was expected. */
+export function checkId(text: string, what: string, max = Number.MAX_SAFE_INTEGER): number {
+  const value = /^\d{1,20}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < 1 || value > max) {
+    throw new CliError(
+      `"${text.slice(0, 40)}" is not ${what} id (a whole number from 1 to ${max})`,
+    );
+  }
+  return value;
 }
 
 /** Exactly `names.length` positionals, or a usage error naming them. */

@@ -24,7 +24,7 @@ function shiftDate(date: Date, days: number): string {
 }
 
 async function listDaily(args: string[], context: CliContext): Promise<void> {
-  const { positional, options } = parseArguments(args);
+  const { positional, options } = parseArguments(args, { texts: ["from", "to"] }, usage);
   expectPositionals(positional, [], usage);
   const from = checkDate(String(options.get("from") ?? shiftDate(context.now(), -7)));
   const to = checkDate(String(options.get("to") ?? shiftDate(context.now(), 14)));

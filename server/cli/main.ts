@@ -1,13 +1,11 @@
-import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { migrate } from "../db/migrate.js";
-import { openDatabase } from "../db/open.js";
 import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
+import { openSettingsDatabase, prepareDatabase } from "../http/app.js";
 import { progressBar } from "../import/progress.js";
-import { loadSettings } from "../settings.js";
+import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";
-import type { CliContext } from "./context.js";
+import { CliError, type CliContext } from "./context.js";
 
 /** Reads a line from the terminal without echoing it, or the first line of piped input. */
 function readSecret(prompt: string): Promise<string> {
@@ -64,6 +62,41 @@ function serverHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/**
+ * The database as the server opens it: the same place and every migration (the sign-in
+ * service's too), but no import. A database that fails or does not answer is one line.
+ */
+async function openForCommands(settings: Settings, onAbandoned: () => void): Promise<Database> {
+  const where = settings.databaseUrl ? "the PostgreSQL of DATABASE_URL" : "the embedded database";
+  const opening = (async () => {
+    const db = await openSettingsDatabase(settings);
+    try {
+      await prepareDatabase(db, settings, { importNba: "never" });
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  })();
+  const waitMs = settings.dbOpenTimeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onAbandoned();
+      reject(new CliError(`${where} did not answer within ${waitMs / 1000} s`));
+    }, waitMs);
+  });
+  try {
+    return await Promise.race([opening, timeout]);
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    const message = (error as Error).message.split("\n")[0];
+    throw new CliError(`cannot open ${where}: ${message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function main(): Promise<number> {
   let settings;
   try {
@@ -76,14 +109,7 @@ async function main(): Promise<number> {
   const bar = progressBar();
   const context: CliContext = {
     async database() {
-      if (!db) {
-        db = await openDatabase({
-          databaseUrl: settings.databaseUrl,
-          // The same place as the server's embedded database.
-          dataDir: settings.dataDir === null ? undefined : join(settings.dataDir, "pglite"),
-        });
-        await migrate(db);
-      }
+      db ??= await openForCommands(settings, () => (abandoned = true));
       return db;
     },
     nbaDir: settings.nbaDir,
@@ -106,4 +132,8 @@ async function main(): Promise<number> {
   }
 }
 
-process.exitCode = await main();
+// A connection attempt left hanging would keep the process alive after its answer.
+let abandoned = false;
+const code = await main();
+if (abandoned) process.exit(code);
+process.exitCode = code;

@@ -1,5 +1,5 @@
 import type { Queryable } from "../db/types.js";
-import { CliError } from "./context.js";
+import { CliError, checkId, maxIntegerId } from "./context.js";
 
 export interface PlayerRow {
   id: number;
@@ -16,6 +16,8 @@ export async function findPlayer(db: Queryable, reference: string): Promise<Play
   const columns = "id, source_id, display_name, search_rank";
   const text = reference.trim();
   if (/^\d+$/.test(text)) {
+    // Anything longer than an integer id cannot be one: say so rather than let the database fail.
+    if (text.length > 10 || Number(text) > maxIntegerId) checkId(text, "a player", maxIntegerId);
     const byId = await db.query<PlayerRow>(`select ${columns} from players where id = $1`, [
       Number(text),
     ]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importNba } from "../import/import.js";
-import { writeTestLeague } from "../import/test_league.js";
-import { asRole, testEngines, type TestDatabase } from "./test_databases.js";
+import { writeTestLeague } from "../../test_support/test_league.js";
+import { asRole, testEngines, type TestDatabase } from "../../test_support/databases.js";
 
 const userId = "6f0c1f5e-8a55-4c1b-9d6c-0a8f1d2a3b4c";
 const otherUserId = "0b9c2d7e-1f3a-4e5b-8c6d-7e8f9a0b1c2d";

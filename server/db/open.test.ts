@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultMigrationsDir, migrate } from "./migrate.js";
 import { openDatabase } from "./open.js";
-import { testEngines } from "./test_databases.js";
+import { testEngines } from "../../test_support/databases.js";
 
 describe.each(testEngines)("database module ($name)", (engine) => {
   it("applies every migration once, in order, and nothing the second time", async () => {

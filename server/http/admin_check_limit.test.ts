@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 
 /** Guessing the admin password: limited per address and per install, one check at a time. */
 
@@ -58,7 +58,7 @@ describe.each(engines)("the admin password check (%s)", (engine) => {
   let database: TestDatabase | undefined;
 
   beforeAll(async () => {
-    if (engine === "PostgreSQL") database = await createTestDatabase();
+    if (engine === "PostgreSQL") database = await openTestDatabase("postgres", { migrated: false });
     server = await startTestServer({ databaseUrl: database?.url });
     await server.db.query(
       `insert into admin_passwords (permission_level, password_hash)
@@ -68,7 +68,7 @@ describe.each(engines)("the admin password check (%s)", (engine) => {
 
   afterAll(async () => {
     await server.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   it("refuses the 11th wrong guess from an address, even a burst sent at once", async () => {

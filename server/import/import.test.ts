@@ -1,13 +1,13 @@
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
+import { openTestDatabase, type TestDatabase } from "../../test_support/databases.js";
 import { importNba } from "./import.js";
-import { leagueSeasons, writeTestLeague } from "./test_league.js";
+import { leagueSeasons, writeTestLeague } from "../../test_support/test_league.js";
 
 describe("importNba on the test league", () => {
   let test: TestDatabase;
   beforeEach(async () => {
-    test = await openTestPglite();
+    test = await openTestDatabase("pglite");
   });
   afterEach(() => test.dispose());
 

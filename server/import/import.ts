@@ -18,6 +18,8 @@ export interface ImportOptions {
   scheduleThrough?: string;
   /** How many puzzles the speed pool keeps. */
   poolLimit?: number;
+  /** Called once the import is committed, with what it did. */
+  onFinished?: (summary: ImportSummary) => void;
 }
 
 export interface ImportSummary {
@@ -122,7 +124,7 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
     return { newPlayers, teammatePairs, ...schedule };
   });
   progress(100, "done");
-  return {
+  const summary: ImportSummary = {
     players: players.length,
     newPlayers: stored.newPlayers,
     teammatePairs: stored.teammatePairs,
@@ -133,6 +135,8 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
     poolMs: Math.round(poolMs),
     totalMs: Math.round(performance.now() - startedAt),
   };
+  options.onFinished?.(summary);
+  return summary;
 }
 
 function preparePlayers(sources: SourcePlayer[], currentSeason: number): PreparedPlayer[] {

@@ -25,5 +25,10 @@ export function progressBar(stream: NodeJS.WriteStream = process.stderr) {
     finish(message: string) {
       stream.write(stream.isTTY ? `\r\x1b[2K${message}\n` : `${message}\n`);
     },
+    /** Takes the bar off the terminal, so the next line starts clean. */
+    end() {
+      if (stream.isTTY && lastLabel !== "") stream.write("\r\x1b[2K");
+      lastLabel = "";
+    },
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestPglite, type TestDatabase } from "../db/test_databases.js";
+import { openTestDatabase, type TestDatabase } from "../../test_support/databases.js";
 import { importNba, type ImportSummary } from "./import.js";
 import { scheduleEnd } from "./schedule.js";
 
@@ -13,7 +13,7 @@ describe.runIf(existsSync(nbaDir))("the real NBA data", () => {
   const id: Record<string, number> = {};
 
   beforeAll(async () => {
-    test = await openTestPglite();
+    test = await openTestDatabase("pglite");
     summary = await importNba(test.db, { nbaDir });
     const rows = await test.db.query<{ id: number; source_id: string }>(
       "select id, source_id from players",

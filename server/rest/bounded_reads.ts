@@ -1,4 +1,4 @@
-import { RestError } from "./errors";
+import { parseError } from "./errors";
 import type { FilterNode } from "./grammar";
 
 /**
@@ -27,9 +27,7 @@ export function checkBoundedRead(relation: string, filters: readonly FilterNode[
   if (!required) return;
   const open = required.filter((column) => !filters.some((filter) => pins(filter, column)));
   if (open.length === 0) return;
-  throw new RestError(
-    400,
-    "PGRST100",
+  throw parseError(
     `${relation} can only be read for one pair of players`,
     `Add eq filters on ${open.join(" and ")}`,
   );

@@ -47,7 +47,13 @@ export function isDatabaseError(error: unknown): error is Error & DatabaseErrorF
 }
 
 /** PostgREST's mapping from SQLSTATE to HTTP status. */
-export function statusForSqlState(code: string, role: ApiRole): number {
+export function statusForSqlState(code: string, role: ApiRole, message = ""): number {
+  // A statement cut off by the time limit: the server is busy, not broken.
+  if (code === "57014") return 503;
+  // A view PostgreSQL cannot write through: this resource does not take the method.
+  if (code === "55000" && /^cannot (insert into|update|delete from) view /.test(message)) {
+    return 405;
+  }
   if (code === "42501") return role === "anon" ? 401 : 403;
   if (code === "23505" || code === "23503") return 409;
   if (code === "42883" || code === "42P01") return 404;
@@ -65,7 +71,7 @@ export function statusForSqlState(code: string, role: ApiRole): number {
 
 export function fromDatabaseError(error: Error & DatabaseErrorFields, role: ApiRole): RestError {
   const code = String(error.code);
-  const status = statusForSqlState(code, role);
+  const status = statusForSqlState(code, role, String(error.message));
   const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
   return new RestError(status, code, String(error.message), text(error.detail), text(error.hint));
 }

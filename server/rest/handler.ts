@@ -21,19 +21,10 @@ import {
   type Preferences,
 } from "./headers";
 import { parseQuery } from "./query";
-import {
-  jsonType,
-  maxRows,
-  objectType,
-  readResult,
-  readSql,
-  singularError,
-  type ReadRow,
-  type RestResult,
-} from "./read";
-import { chooseOverload, planCall, takesWholeBody } from "./rpc";
+import { readResult, readSql, type ReadRow, type RestResult } from "./read";
+import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
 import { Params, quoteIdent } from "./sql";
-import { executeWrite, parseJsonBody } from "./write";
+import { bodyError, executeWrite, restJsonBody } from "./write";
 
 /** Thrown inside a transaction to roll it back while still answering with `result`. */
 class RollbackWith {
@@ -161,8 +152,8 @@ export function createRestHandler(): RouteHandler {
     const plan = parseQuery(request.query);
     const raw = await request.body();
     checkContentType(request.headers, raw.length);
-    const rawBody = raw.toString("utf8");
-    const body = method === "DELETE" ? undefined : parseJsonBody(raw);
+    const { text: rawBody, value: body } =
+      method === "DELETE" ? { text: "", value: undefined } : restJsonBody(raw);
     const selectCasts = await resolveCasts(context, plan.select);
     return inTransaction(context, auth, request, false, prefer, (tx) =>
       executeWrite(tx, {
@@ -197,17 +188,13 @@ export function createRestHandler(): RouteHandler {
     if (viaBody) {
       const raw = await request.body();
       checkContentType(request.headers, raw.length);
-      const body = raw.length === 0 ? {} : parseJsonBody(raw);
-      rawBody = raw.length === 0 ? "{}" : raw.toString("utf8");
+      const parsed = raw.length === 0 ? { text: "{}", value: {} } : restJsonBody(raw);
+      const body = parsed.value;
+      rawBody = parsed.text;
       if (typeof body === "object" && body !== null && !Array.isArray(body)) {
         args = body as Record<string, unknown>;
       } else if (!(overloads ?? []).some(takesWholeBody)) {
-        throw new RestError(
-          400,
-          "PGRST102",
-          "Empty or invalid json",
-          "Expected a JSON object of named arguments",
-        );
+        throw bodyError("Expected a JSON object of named arguments");
       }
     } else {
       args = Object.fromEntries(plan.args);
@@ -218,59 +205,9 @@ export function createRestHandler(): RouteHandler {
     const readOnly = !viaBody || fn.volatility !== "volatile";
     const selectCasts =
       call.kind === "rows" ? await resolveCasts(context, plan.select) : new Map<string, string>();
-    const noQueryParts = (what: string) => {
-      if (plan.filters.length > 0 || plan.order.length > 0) {
-        throw new RestError(
-          400,
-          "PGRST100",
-          `A function returning ${what} cannot be filtered or ordered`,
-        );
-      }
-    };
-    return inTransaction(context, auth, request, readOnly, prefer, async (tx) => {
-      if (call.kind === "void") {
-        noQueryParts("void");
-        await tx.query(call.sql, params.values);
-        return { status: 204, headers: {} };
-      }
-      if (call.kind === "scalar") {
-        noQueryParts("a single value");
-        const result = await tx.query<{ body: string | null }>(call.sql, params.values);
-        const type = shape === "object" ? objectType : jsonType;
-        return {
-          status: 200,
-          headers: { "Content-Type": type },
-          body: result.rows[0]?.body ?? "null",
-        };
-      }
-      if (call.kind === "values") {
-        noQueryParts("plain values");
-        const limit = Math.min(plan.limit ?? maxRows, maxRows);
-        const offset = plan.offset > 0 ? ` OFFSET ${plan.offset}` : "";
-        // The call runs once, in the WITH, however many times its rows are read.
-        const total = prefer.count ? "(SELECT count(*) FROM pgrst_call)" : "NULL";
-        const result = await tx.query<ReadRow>(
-          `WITH pgrst_call AS (SELECT _pgrst_c AS v ${call.from}) ` +
-            `SELECT ${total}::bigint AS total, count(*)::bigint AS page_total, coalesce(json_agg(v), '[]')::text AS body ` +
-            `FROM (SELECT v FROM pgrst_call LIMIT ${limit}${offset}) AS _pgrst_v`,
-          params.values,
-        );
-        return readResult(result.rows[0], plan, prefer, shape);
-      }
-      const result = await tx.query<ReadRow>(
-        readSql(call.source, plan, prefer.count !== undefined, params, selectCasts),
-        params.values,
-      );
-      const row = result.rows[0];
-      if (call.single) {
-        if (Number(row.page_total) !== 1) {
-          if (shape === "object") throw singularError(Number(row.page_total));
-          return { status: 200, headers: { "Content-Type": jsonType }, body: "null" };
-        }
-        return readResult(row, plan, prefer, "object");
-      }
-      return readResult(row, plan, prefer, shape);
-    });
+    return inTransaction(context, auth, request, readOnly, prefer, (tx) =>
+      executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
+    );
   }
 
   async function openApi(context: RouteContext): Promise<RestResult> {

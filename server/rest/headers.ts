@@ -7,9 +7,25 @@ export interface Preferences {
   resolution: "merge-duplicates" | "ignore-duplicates" | undefined;
   missingDefault: boolean;
   rollback: boolean;
+  /** Under "strict" an unsupported preference is refused and `maxAffected` is enforced. */
+  handling: "lenient" | "strict";
+  /** The most rows a PATCH or DELETE may change (honoured only with `handling=strict`). */
+  maxAffected: number | undefined;
 }
 
-/** `Prefer: a=b, c=d`, possibly over several headers; unknown tokens are ignored, as PostgREST does. */
+function invalidPreferences(tokens: string[]): RestError {
+  return new RestError(
+    400,
+    "PGRST122",
+    "Invalid preferences given with handling=strict",
+    `Invalid preferences: ${tokens.map((token) => token.slice(0, 60)).join(", ")}`,
+  );
+}
+
+/**
+ * `Prefer: a=b, c=d`, possibly over several headers. Unknown tokens are ignored, as PostgREST
+ * does, unless `handling=strict` asks for them to be refused.
+ */
 export function parsePrefer(header: string | string[] | undefined): Preferences {
   const preferences: Preferences = {
     return: "minimal",
@@ -17,9 +33,13 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     resolution: undefined,
     missingDefault: false,
     rollback: false,
+    handling: "lenient",
+    maxAffected: undefined,
   };
   const values = Array.isArray(header) ? header : header ? [header] : [];
+  const unknown: string[] = [];
   for (const token of values.flatMap((value) => value.split(","))) {
+    if (token.trim() === "") continue;
     const [rawKey, ...rest] = token.split("=");
     const key = rawKey.trim().toLowerCase();
     const value = rest.join("=").trim().toLowerCase();
@@ -38,13 +58,37 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
       (value === "merge-duplicates" || value === "ignore-duplicates")
     ) {
       preferences.resolution = value;
-    } else if (key === "missing" && value === "default") {
-      preferences.missingDefault = true;
-    } else if (key === "tx" && value === "rollback") {
-      preferences.rollback = true;
+    } else if (key === "missing" && (value === "default" || value === "null")) {
+      preferences.missingDefault = value === "default";
+    } else if (key === "tx" && (value === "rollback" || value === "commit")) {
+      preferences.rollback = value === "rollback";
+    } else if (key === "handling" && (value === "strict" || value === "lenient")) {
+      preferences.handling = value;
+    } else if (key === "max-affected" && /^\d{1,9}$/.test(value)) {
+      preferences.maxAffected = Number(value);
+    } else {
+      unknown.push(token.trim());
     }
   }
+  if (preferences.handling === "strict" && unknown.length > 0) throw invalidPreferences(unknown);
   return preferences;
+}
+
+/** The preferences that were honoured, for `Preference-Applied`. */
+export function appliedPreferences(prefer: Preferences, extra: string[] = []): string {
+  return [
+    prefer.resolution && `resolution=${prefer.resolution}`,
+    prefer.missingDefault && "missing=default",
+    `return=${prefer.return}`,
+    prefer.count && `count=${prefer.count}`,
+    prefer.handling === "strict" && "handling=strict",
+    prefer.handling === "strict" &&
+      prefer.maxAffected !== undefined &&
+      `max-affected=${prefer.maxAffected}`,
+    ...extra,
+  ]
+    .filter(Boolean)
+    .join(", ");
 }
 
 /** What the Accept header asks for: the JSON array (default) or one JSON object. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { signJwt, type JwtClaims } from "../auth/jwt";
-import { writeTestLeague } from "../import/test_league";
+import { writeTestLeague } from "../../test_support/test_league";
 
 /**
  * Hostile names, syntax and bodies get a 4xx; hostile values are only ever values. Afterwards
@@ -204,7 +204,8 @@ describe.each(engines)("hostile requests on %s", (engine) => {
   }
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
@@ -218,7 +219,7 @@ describe.each(engines)("hostile requests on %s", (engine) => {
 
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   it.each(

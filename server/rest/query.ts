@@ -1,4 +1,5 @@
-import { RestError } from "./errors";
+import { RestError, parseError } from "./errors";
+import type { Preferences, ResponseShape } from "./headers";
 import {
   GrammarError,
   UnsupportedSelectError,
@@ -68,8 +69,7 @@ export function parseQuery(
       else if (key === "not.or" || key === "not.and")
         plan.filters.push(parseLogicTree(key === "not.or" ? "or" : "and", true, value));
       else if (argumentNames.has(key)) {
-        if (plan.args.has(key))
-          throw new RestError(400, "PGRST100", `argument ${key} is given twice`);
+        if (plan.args.has(key)) throw parseError(`argument ${key} is given twice`);
         plan.args.set(key, value);
       } else plan.filters.push(parseFilterValue(parseFilterKey(key), value));
     }
@@ -80,8 +80,7 @@ export function parseQuery(
 }
 
 export function asRestError(error: unknown): unknown {
-  if (error instanceof GrammarError)
-    return new RestError(400, "PGRST100", error.message, error.details);
+  if (error instanceof GrammarError) return parseError(error.message, error.details);
   if (error instanceof UnsupportedSelectError) {
     return error.kind === "embed"
       ? new RestError(
@@ -97,9 +96,7 @@ export function asRestError(error: unknown): unknown {
 
 function count(name: string, value: string): number {
   if (!/^\d{1,9}$/.test(value)) {
-    throw new RestError(
-      400,
-      "PGRST100",
+    throw parseError(
       `failed to parse ${name} parameter (${value.slice(0, 40)})`,
       "expecting a non-negative integer",
     );
@@ -116,12 +113,7 @@ function nameList(name: string, value: string): string[] {
     if (rest.startsWith('"')) {
       const end = rest.indexOf('"', 1);
       if (end < 0)
-        throw new RestError(
-          400,
-          "PGRST100",
-          `failed to parse ${name} parameter`,
-          "expecting a closing quote",
-        );
+        throw parseError(`failed to parse ${name} parameter`, "expecting a closing quote");
       item = rest.slice(1, end);
       rest = rest.slice(end + 1);
     } else {
@@ -133,22 +125,20 @@ function nameList(name: string, value: string): string[] {
     if (rest.startsWith(",")) {
       rest = rest.slice(1);
       if (rest === "")
-        throw new RestError(
-          400,
-          "PGRST100",
-          `failed to parse ${name} parameter`,
-          "expecting a name after ,",
-        );
-    } else if (rest !== "")
-      throw new RestError(400, "PGRST100", `failed to parse ${name} parameter`, 'expecting ","');
+        throw parseError(`failed to parse ${name} parameter`, "expecting a name after ,");
+    } else if (rest !== "") throw parseError(`failed to parse ${name} parameter`, 'expecting ","');
   }
   if (names.length === 0 || names.some((n) => n === "")) {
-    throw new RestError(
-      400,
-      "PGRST100",
-      `failed to parse ${name} parameter`,
-      "expecting a list of column names",
-    );
+    throw parseError(`failed to parse ${name} parameter`, "expecting a list of column names");
   }
   return names;
+}
+
+/** What a statement of a request is built from besides its target. */
+export interface RequestParts {
+  plan: QueryPlan;
+  prefer: Preferences;
+  shape: ResponseShape;
+  /** Each cast named in `select`, resolved to its type. */
+  casts: Map<string, string>;
 }

@@ -66,7 +66,7 @@ export function singularError(rows: number): RestError {
   return new RestError(
     406,
     "PGRST116",
-    "JSON object requested, multiple (or no) rows returned",
+    "Cannot coerce the result to a single JSON object",
     `The result contains ${rows} rows`,
   );
 }

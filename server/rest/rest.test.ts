@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { nodeSupabase } from "../../e2e/support/supabase_node";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
-import { writeTestLeague } from "../import/test_league";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { nodeSupabase } from "../../test_support/supabase_node";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
+import { writeTestLeague } from "../../test_support/test_league";
 
 /**
  * The REST layer driven by the real supabase-js client, as the app drives it: every request
@@ -47,6 +47,27 @@ const probeSchema = `
     public.probe_touch(), public.probe_bump(integer), public.probe_logged() to anon;
 `;
 
+/** Tables, a view and a function for the protocol corners. */
+const cornerSchema = `
+  create table public.rest_corner (
+    id integer primary key,
+    label text,
+    score integer not null default 7,
+    span int4range
+  );
+  grant select, insert, update, delete on public.rest_corner to anon;
+  insert into public.rest_corner values
+    (1, 'a', 1, '[1,5)'), (2, 'b', 2, '[10,20)'), (3, 'c', 3, '[30,40)');
+  create view public.rest_corner_totals as select count(*) as n from public.rest_corner;
+  grant select, insert, update, delete on public.rest_corner_totals to anon;
+  create function public.probe_timeout() returns integer language plpgsql as $$
+    begin
+      raise exception using errcode = '57014',
+        message = 'canceling statement due to statement timeout';
+    end $$;
+  grant execute on function public.probe_timeout() to anon;
+`;
+
 interface Result {
   data?: unknown;
   error: { code?: string; message: string } | null;
@@ -67,13 +88,14 @@ describe.each(engines)("REST on %s", (engine) => {
   const id: Record<string, number> = {};
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
       importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
     });
-    await server.db.exec(probeSchema);
+    await server.db.exec(probeSchema + cornerSchema);
     const players = await server.db.query<{ id: number; source_id: string }>(
       "select id, source_id from players",
     );
@@ -95,7 +117,7 @@ describe.each(engines)("REST on %s", (engine) => {
 
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   const star = () => id.starle01;
@@ -795,6 +817,151 @@ describe.each(engines)("REST on %s", (engine) => {
 
   it.each(protocol)("%s", async (_name, request, check) => {
     check(await request());
+  });
+
+  describe("protocol corners", () => {
+    const call = async (
+      method: string,
+      path: string,
+      options: { prefer?: string; body?: unknown; accept?: string } = {},
+    ) => {
+      const headers: Record<string, string> = { apikey: server.anonKey };
+      if (options.prefer) headers.Prefer = options.prefer;
+      if (options.accept) headers.Accept = options.accept;
+      if (options.body !== undefined) headers["Content-Type"] = "application/json";
+      const response = await fetch(`${server.url}/rest/v1/${path}`, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await response.text();
+      return {
+        status: response.status,
+        headers: response.headers,
+        json: text === "" ? undefined : JSON.parse(text),
+      };
+    };
+    const rows = async () =>
+      (await server.db.query("select id, label, score from public.rest_corner order by id")).rows;
+
+    it.each([
+      ["nxl", "&>, not reaching left of", [2, 3]],
+      ["nxr", "&<, not reaching right of", [1]],
+    ])("%s is %s", async (operator, _meaning, ids) => {
+      const read = await call("GET", `rest_corner?select=id&span=${operator}.[5,10)&order=id`);
+      expect(read.json).toEqual(ids.map((id) => ({ id })));
+    });
+
+    it("an upsert answers 200 when it only merged, 201 when it inserted, and missing=default resets omitted columns", async () => {
+      const merged = await call("POST", "rest_corner", {
+        prefer: "resolution=merge-duplicates",
+        body: [{ id: 1, label: "a2", score: 1 }],
+      });
+      expect(merged.status).toBe(200);
+      const mixed = await call("POST", "rest_corner?select=id,label", {
+        prefer: "resolution=merge-duplicates,return=representation",
+        body: [
+          { id: 1, label: "a3", score: 1 },
+          { id: 9, label: "new", score: 9 },
+        ],
+      });
+      expect([mixed.status, mixed.json]).toEqual([
+        201,
+        [
+          { id: 1, label: "a3" },
+          { id: 9, label: "new" },
+        ],
+      ]);
+      const defaulted = await call("POST", "rest_corner?columns=id,label,score", {
+        prefer: "resolution=merge-duplicates,missing=default",
+        body: [{ id: 2, label: "b2" }],
+      });
+      expect(defaulted.status).toBe(200);
+      expect(await rows()).toEqual([
+        { id: 1, label: "a3", score: 1 },
+        { id: 2, label: "b2", score: 7 },
+        { id: 3, label: "c", score: 3 },
+        { id: 9, label: "new", score: 9 },
+      ]);
+      await server.db.query("delete from public.rest_corner where id = 9");
+    });
+
+    it("honours max-affected under handling=strict and refuses unsupported preferences there", async () => {
+      const before = await rows();
+      const tooMany = await call("PATCH", "rest_corner?id=gt.0", {
+        prefer: "handling=strict, max-affected=2",
+        body: { label: "x" },
+      });
+      expect([tooMany.status, tooMany.json.code, tooMany.json.message]).toEqual([
+        400,
+        "PGRST124",
+        "Query result exceeds max-affected preference constraint",
+      ]);
+      const deleted = await call("DELETE", "rest_corner?id=gt.0", {
+        prefer: "handling=strict,max-affected=1",
+      });
+      expect(deleted.json.code).toBe("PGRST124");
+      expect(await rows()).toEqual(before);
+      const withinLimit = await call("PATCH", "rest_corner?id=eq.3", {
+        prefer: "handling=strict, max-affected=1",
+        body: { label: "c" },
+      });
+      expect(withinLimit.status).toBe(204);
+
+      const strict = await call("GET", "rest_corner?select=id", {
+        prefer: "handling=strict, frobnicate=yes",
+      });
+      expect([strict.status, strict.json.code]).toEqual([400, "PGRST122"]);
+      expect(strict.json.details).toContain("frobnicate=yes");
+      const lenient = await call("GET", "rest_corner?select=id", { prefer: "frobnicate=yes" });
+      expect(lenient.status).toBe(200);
+    });
+
+    it.each(["POST", "GET", "HEAD"])(
+      "a function returning one value sends its count by %s",
+      async (method) => {
+        const path = method === "POST" ? "rpc/probe_sum" : "rpc/probe_sum?a=1";
+        const answer = await call(method, path, {
+          prefer: "count=exact",
+          body: method === "POST" ? { a: 1 } : undefined,
+        });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get("content-range")).toBe("0-0/1");
+      },
+    );
+
+    it("words PGRST116 and PGRST202 as PostgREST does", async () => {
+      const single = await call("GET", "rest_corner?select=id", {
+        accept: "application/vnd.pgrst.object+json",
+      });
+      expect([single.status, single.json.message, single.json.details]).toEqual([
+        406,
+        "Cannot coerce the result to a single JSON object",
+        "The result contains 3 rows",
+      ]);
+      const missing = await call("POST", "rpc/probe_nothing", { body: { x: 1 } });
+      expect([missing.status, missing.json.message]).toEqual([
+        404,
+        "Could not find the function public.probe_nothing(x) in the schema cache",
+      ]);
+      expect(missing.json.details).toBe(
+        "Searched for the function public.probe_nothing with parameters x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.",
+      );
+    });
+
+    it.each([
+      ["POST", "rest_corner_totals", { n: 1 }],
+      ["PATCH", "rest_corner_totals?n=gt.0", { n: 1 }],
+      ["DELETE", "rest_corner_totals?n=gt.0", undefined],
+    ])("a %s to a view that cannot take it is a 405", async (method, path, body) => {
+      const answer = await call(method, path, { body });
+      expect([answer.status, answer.json.code]).toEqual([405, "55000"]);
+    });
+
+    it("a statement cut off by the time limit is a 503", async () => {
+      const answer = await call("POST", "rpc/probe_timeout", { body: {} });
+      expect([answer.status, answer.json.code]).toEqual([503, "57014"]);
+    });
   });
 
   describe("tokens", () => {

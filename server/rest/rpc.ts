@@ -1,17 +1,29 @@
+import type { Queryable } from "../db/types";
 import type { FunctionInfo } from "./catalog";
-import { RestError } from "./errors";
+import { RestError, parseError } from "./errors";
+import type { RequestParts } from "./query";
+import {
+  jsonType,
+  maxRows,
+  objectType,
+  readResult,
+  readSql,
+  singularError,
+  type ReadRow,
+  type ReadSource,
+  type RestResult,
+} from "./read";
 import { quoteIdent, type Params } from "./sql";
-import type { ReadSource } from "./read";
 
 function functionNotFound(name: string, keys: string[]): RestError {
-  const signature = `public.${name.slice(0, 100)}(${keys.map((key) => key.slice(0, 50)).join(", ")})`;
+  const shortName = `public.${name.slice(0, 100)}`;
+  const names = keys.map((key) => key.slice(0, 50));
+  const searched = names.length ? `with parameters ${names.join(", ")}` : "without parameters";
   return new RestError(
     404,
     "PGRST202",
-    `Could not find the function ${signature} in the schema cache`,
-    keys.length
-      ? `Searched for the function ${signature} with parameters ${keys.join(", ")}`
-      : null,
+    `Could not find the function ${shortName}(${names.join(", ")}) in the schema cache`,
+    `Searched for the function ${shortName} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 
@@ -105,9 +117,7 @@ export function planCall(
 ): CallPlan {
   const { from, call } = callSql(fn, args, rawBody, params);
   if (fn.returns === "record") {
-    throw new RestError(
-      400,
-      "PGRST100",
+    throw parseError(
       `Function public.${fn.name} returns a bare record, which cannot be called here`,
     );
   }
@@ -130,4 +140,64 @@ export function planCall(
       scope: { name: fn.name, columns: fn.columns },
     },
   };
+}
+
+export interface CallRequest extends RequestParts {
+  call: CallPlan;
+  /** The parameters `call` was planned with; the read adds its own. */
+  params: Params;
+}
+
+/** Runs a planned call and answers as PostgREST does for its kind of result. */
+export async function executeCall(tx: Queryable, request: CallRequest): Promise<RestResult> {
+  const { call, params, plan, prefer, shape } = request;
+  const noQueryParts = (what: string) => {
+    if (plan.filters.length > 0 || plan.order.length > 0) {
+      throw parseError(`A function returning ${what} cannot be filtered or ordered`);
+    }
+  };
+  if (call.kind === "void") {
+    noQueryParts("void");
+    await tx.query(call.sql, params.values);
+    return { status: 204, headers: {} };
+  }
+  if (call.kind === "scalar") {
+    noQueryParts("a single value");
+    const result = await tx.query<{ body: string | null }>(call.sql, params.values);
+    const type = shape === "object" ? objectType : jsonType;
+    // One value is one row, and a count asked for says so (HEAD included).
+    const range: Record<string, string> = prefer.count ? { "Content-Range": "0-0/1" } : {};
+    return {
+      status: 200,
+      headers: { "Content-Type": type, ...range },
+      body: result.rows[0]?.body ?? "null",
+    };
+  }
+  if (call.kind === "values") {
+    noQueryParts("plain values");
+    const limit = Math.min(plan.limit ?? maxRows, maxRows);
+    const offset = plan.offset > 0 ? ` OFFSET ${plan.offset}` : "";
+    // The call runs once, in the WITH, however many times its rows are read.
+    const total = prefer.count ? "(SELECT count(*) FROM pgrst_call)" : "NULL";
+    const result = await tx.query<ReadRow>(
+      `WITH pgrst_call AS (SELECT _pgrst_c AS v ${call.from}) ` +
+        `SELECT ${total}::bigint AS total, count(*)::bigint AS page_total, coalesce(json_agg(v), '[]')::text AS body ` +
+        `FROM (SELECT v FROM pgrst_call LIMIT ${limit}${offset}) AS _pgrst_v`,
+      params.values,
+    );
+    return readResult(result.rows[0], plan, prefer, shape);
+  }
+  const result = await tx.query<ReadRow>(
+    readSql(call.source, plan, prefer.count !== undefined, params, request.casts),
+    params.values,
+  );
+  const row = result.rows[0];
+  if (call.single) {
+    if (Number(row.page_total) !== 1) {
+      if (shape === "object") throw singularError(Number(row.page_total));
+      return { status: 200, headers: { "Content-Type": jsonType }, body: "null" };
+    }
+    return readResult(row, plan, prefer, "object");
+  }
+  return readResult(row, plan, prefer, shape);
 }

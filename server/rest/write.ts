@@ -1,8 +1,9 @@
 import type { Queryable } from "../db/types";
+import { parseJsonBody } from "../json_body";
 import type { RelationInfo } from "./catalog";
-import { RestError } from "./errors";
-import type { Preferences, ResponseShape } from "./headers";
-import type { QueryPlan } from "./query";
+import { RestError, parseError } from "./errors";
+import { appliedPreferences, type Preferences } from "./headers";
+import type { QueryPlan, RequestParts } from "./query";
 import { jsonType, objectType, onlyElement, singularError, type RestResult } from "./read";
 import {
   Params,
@@ -20,37 +21,12 @@ export function bodyError(details: string | null = null): RestError {
   return new RestError(400, "PGRST102", "Empty or invalid json", details);
 }
 
-/** PostgreSQL's JSON parser gives up (with a server error) on deeper bodies; refuse them first. */
-export const maxJsonDepth = 256;
-
-function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    if (inString) {
-      if (char === 92) i++;
-      else if (char === 34) inString = false;
-    } else if (char === 34) inString = true;
-    else if (char === 91 || char === 123) deepest = Math.max(deepest, ++depth);
-    else if (char === 93 || char === 125) depth--;
-  }
-  return deepest;
-}
-
-export function parseJsonBody(raw: Buffer): unknown {
-  const text = raw.toString("utf8");
-  if (text.trim() === "") throw bodyError();
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch (error) {
-    throw bodyError((error as Error).message);
-  }
-  if (jsonDepth(text) > maxJsonDepth)
-    throw bodyError(`JSON nested deeper than ${maxJsonDepth} levels`);
-  return body;
+/** A REST body as JSON; an empty body stands for `empty` where one is given. */
+export function restJsonBody(raw: Buffer, empty?: unknown): { text: string; value: unknown } {
+  return parseJsonBody(raw, {
+    empty,
+    refuse: (fault) => bodyError(fault.details),
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -123,7 +99,6 @@ function insertSql(
   plan: QueryPlan,
   prefer: Preferences,
   params: Params,
-  returning: boolean,
 ): string {
   const table = target(relation);
   const body = params.add(run.json);
@@ -137,9 +112,16 @@ function insertSql(
     const conflict = plan.onConflict ?? relation.primaryKey;
     conflict.forEach((name) => column(relation, name));
     if (conflict.length > 0) {
-      const updates = run.columns.map(
-        (name) => `${quoteIdent(name)} = EXCLUDED.${quoteIdent(name)}`,
-      );
+      // With missing=default an updated row, like an inserted one, takes the defaults of the
+      // `columns` its body leaves out.
+      const omitted =
+        prefer.missingDefault && plan.columns
+          ? plan.columns.filter((name) => !run.columns.includes(name) && !conflict.includes(name))
+          : [];
+      const updates = [
+        ...run.columns.map((name) => `${quoteIdent(name)} = EXCLUDED.${quoteIdent(name)}`),
+        ...omitted.map((name) => `${quoteIdent(name)} = DEFAULT`),
+      ];
       sql +=
         ` ON CONFLICT (${conflict.map(quoteIdent).join(", ")}) ` +
         (prefer.resolution === "ignore-duplicates" || updates.length === 0
@@ -147,7 +129,7 @@ function insertSql(
           : `DO UPDATE SET ${updates.join(", ")}`);
     }
   }
-  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+  return sql;
 }
 
 /** `limit`/`offset` on PATCH and DELETE pick rows by their position in `order`. */
@@ -159,7 +141,7 @@ function limitedRows(
 ): string {
   if (plan.limit === undefined && plan.offset === 0) return where;
   if (relation.kind !== "table") {
-    throw new RestError(400, "PGRST100", "limit and offset on PATCH or DELETE work only on tables");
+    throw parseError("limit and offset on PATCH or DELETE work only on tables");
   }
   const order = orderSql(plan.order, relation, params);
   const limit = plan.limit === undefined ? "" : ` LIMIT ${plan.limit}`;
@@ -176,44 +158,81 @@ function updateSql(
   keys: string[],
   where: string,
   params: Params,
-  returning: boolean,
 ) {
   const body = params.add(raw);
   const sets = keys.map((name) => `${quoteIdent(name)} = _pgrst_b.${quoteIdent(name)}`).join(", ");
-  const sql =
+  return (
     `UPDATE ${target(relation)} AS ${sourceAlias} SET ${sets} ` +
-    `FROM json_populate_record(NULL::${target(relation)}, ${body}::json) AS _pgrst_b${where}`;
-  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+    `FROM json_populate_record(NULL::${target(relation)}, ${body}::json) AS _pgrst_b${where}`
+  );
 }
 
-function deleteSql(relation: RelationInfo, where: string, returning: boolean): string {
-  const sql = `DELETE FROM ${target(relation)} AS ${sourceAlias}${where}`;
-  return returning ? `${sql} RETURNING ${sourceAlias}.*` : sql;
+function deleteSql(relation: RelationInfo, where: string): string {
+  return `DELETE FROM ${target(relation)} AS ${sourceAlias}${where}`;
 }
 
-/** Runs a write; with a representation, the rows come back through `select`. */
+interface WriteOutcome {
+  count: number;
+  /** Rows an upsert inserted rather than updated; undefined for other writes. */
+  inserted: number | undefined;
+  body: string | undefined;
+}
+
+/**
+ * Runs a write; with a representation, the rows come back through `select`. An upsert also
+ * counts the rows it inserted (a row written by this transaction's insert has xmax 0, one
+ * it updated does not), which decides between 201 and 200.
+ */
 async function run(
   tx: Queryable,
   statement: string,
   params: Params,
   representation: { plan: QueryPlan; scope: Scope; casts: Map<string, string> } | undefined,
-): Promise<{ count: number; body: string | undefined }> {
-  if (!representation) {
+  upsert = false,
+): Promise<WriteOutcome> {
+  if (!representation && !upsert) {
     const result = await tx.query(statement, params.values);
-    return { count: result.rowCount, body: undefined };
+    return { count: result.rowCount, inserted: undefined, body: undefined };
   }
-  const select = selectSql(
-    representation.plan.select,
-    representation.scope,
-    params,
-    representation.casts,
-  );
-  const result = await tx.query<{ page_total: number; body: string }>(
-    `WITH pgrst_source AS (${statement}) SELECT count(*)::bigint AS page_total, ` +
-      `coalesce(json_agg(_pgrst_t), '[]')::text AS body FROM (SELECT ${select} FROM pgrst_source AS ${sourceAlias}) AS _pgrst_t`,
+  const source = upsert
+    ? `pgrst_write AS (${statement} RETURNING ${sourceAlias} AS _pgrst_row, ` +
+      `(${sourceAlias}.xmax = 0) AS _pgrst_inserted), ` +
+      `pgrst_source AS (SELECT (_pgrst_row).* FROM pgrst_write)`
+    : `pgrst_source AS (${statement} RETURNING ${sourceAlias}.*)`;
+  const inserted = upsert ? "(SELECT count(*) FROM pgrst_write WHERE _pgrst_inserted)" : "NULL";
+  const rows = representation
+    ? `(SELECT ${selectSql(
+        representation.plan.select,
+        representation.scope,
+        params,
+        representation.casts,
+      )} FROM pgrst_source AS ${sourceAlias}) AS _pgrst_t`
+    : "pgrst_source AS _pgrst_t";
+  const body = representation ? "coalesce(json_agg(_pgrst_t), '[]')::text" : "NULL::text";
+  const result = await tx.query<{ page_total: number; inserted: number | null; body: string }>(
+    `WITH ${source} SELECT count(*)::bigint AS page_total, ${inserted}::bigint AS inserted, ` +
+      `${body} AS body FROM ${rows}`,
     params.values,
   );
-  return { count: Number(result.rows[0].page_total), body: result.rows[0].body };
+  const row = result.rows[0];
+  return {
+    count: Number(row.page_total),
+    inserted: row.inserted === null ? undefined : Number(row.inserted),
+    body: representation ? row.body : undefined,
+  };
+}
+
+/** `Prefer: handling=strict, max-affected=N`: more changed rows fail the write (rolled back). */
+function checkMaxAffected(prefer: Preferences, count: number): void {
+  if (prefer.handling !== "strict" || prefer.maxAffected === undefined) return;
+  if (count > prefer.maxAffected) {
+    throw new RestError(
+      400,
+      "PGRST124",
+      "Query result exceeds max-affected preference constraint",
+      `The query affects ${count} rows`,
+    );
+  }
 }
 
 function joinArrays(bodies: string[]): string {
@@ -221,15 +240,11 @@ function joinArrays(bodies: string[]): string {
   return `[${inner.join(", ")}]`;
 }
 
-export interface WriteRequest {
+export interface WriteRequest extends RequestParts {
   method: "POST" | "PATCH" | "DELETE";
   relation: RelationInfo;
-  plan: QueryPlan;
-  prefer: Preferences;
-  shape: ResponseShape;
   rawBody: string;
   body: unknown;
-  casts: Map<string, string>;
 }
 
 /**
@@ -243,8 +258,12 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
       ? { plan, scope: relation as Scope, casts: request.casts }
       : undefined;
   let count = 0;
+  let inserted: number | undefined;
   const bodies: string[] = [];
   if (method === "POST") {
+    // Only a merge can update, so only then is it worth telling inserts from updates (the
+    // RETURNING it takes needs the caller to be able to read what it wrote).
+    const upsert = prefer.resolution === "merge-duplicates";
     for (const insert of insertRuns(
       relation,
       request.rawBody,
@@ -255,11 +274,13 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
       const params = new Params();
       const outcome = await run(
         tx,
-        insertSql(relation, insert, plan, prefer, params, !!representation),
+        insertSql(relation, insert, plan, prefer, params),
         params,
         representation,
+        upsert,
       );
       count += outcome.count;
+      if (outcome.inserted !== undefined) inserted = (inserted ?? 0) + outcome.inserted;
       if (outcome.body !== undefined) bodies.push(outcome.body);
     }
   } else {
@@ -275,29 +296,29 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
       keys.forEach((name) => {
         if (!relation.columns.has(name)) throw unknownColumn(relation, name);
       });
-      if (keys.length > 0)
-        statement = updateSql(relation, request.rawBody, keys, where, params, !!representation);
+      if (keys.length > 0) statement = updateSql(relation, request.rawBody, keys, where, params);
     } else {
-      statement = deleteSql(relation, where, !!representation);
+      statement = deleteSql(relation, where);
     }
     if (statement) {
       const outcome = await run(tx, statement, params, representation);
       count = outcome.count;
       if (outcome.body !== undefined) bodies.push(outcome.body);
     }
+    checkMaxAffected(prefer, count);
   }
   if (shape === "object" && count !== 1) throw singularError(count);
-  const headers: Record<string, string> = { "Content-Range": `*/${prefer.count ? count : "*"}` };
-  const applied = [
-    prefer.resolution && `resolution=${prefer.resolution}`,
-    `return=${prefer.return}`,
-    prefer.count && `count=${prefer.count}`,
-  ].filter(Boolean);
-  headers["Preference-Applied"] = applied.join(", ");
-  if (!representation) return { status: method === "POST" ? 201 : 204, headers };
+  const headers: Record<string, string> = {
+    "Content-Range": `*/${prefer.count ? count : "*"}`,
+    "Preference-Applied": appliedPreferences(prefer),
+  };
+  // An upsert that only merged into existing rows created nothing.
+  const created =
+    method === "POST" && !(prefer.resolution === "merge-duplicates" && inserted === 0 && count > 0);
+  if (!representation) return { status: created ? 201 : method === "POST" ? 200 : 204, headers };
   const array = joinArrays(bodies);
   return {
-    status: method === "POST" ? 201 : 200,
+    status: created ? 201 : 200,
     headers: { ...headers, "Content-Type": shape === "object" ? objectType : jsonType },
     body: shape === "object" ? onlyElement(array) : array,
   };

@@ -1,14 +1,16 @@
+import { z } from "zod";
 import type { RouteContext, RouteHandler, RouteRequest, RouteResponse } from "../http/routes";
+import { firstIssue } from "../json_body";
 import {
   badRequest,
-  checkList,
-  checkText,
-  checkTextMap,
-  isObject,
+  batch,
   jsonBody,
   methodNotAllowed,
   optionalText,
+  parseBody,
   requireApiKey,
+  text,
+  textMap,
 } from "./service_request";
 
 /**
@@ -19,8 +21,10 @@ import {
  *                               user_id, logs}]}
  *
  * The API key comes as the `apikey` header or query parameter (beacons carry no headers) and
- * the body is JSON whatever its content type. A batch is checked whole and stored in one
- * statement, or refused whole with a 400 naming the first problem: nothing is half-written.
+ * the body is JSON whatever its content type. Each item is checked on its own: the good ones
+ * are stored in one statement and the answer lists the refused ones by index with their
+ * reason (`{"accepted": 9, "refused": [{"index": 3, "message": "..."}]}`); a batch with no
+ * good item, or a malformed envelope, is refused whole with a 400 naming the first problem.
  * Events land in `analytics_events` (the anon id taken from the "anon_id" user property, the
  * user id kept as the "user_id" property); reports in `crash_reports`, their context,
  * information lines, log and user id under the custom keys "_context", "_information",
@@ -31,107 +35,158 @@ const kMaxEvents = 100;
 const kMaxReports = 20;
 const kNamePattern = /^[A-Za-z][A-Za-z0-9_.$:-]{0,119}$/;
 
-function checkParams(value: unknown, index: number): Record<string, string | number | boolean> {
-  if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw badRequest(`events[${index}].params is not an object`);
-  const entries = Object.entries(value);
-  if (entries.length > 50) throw badRequest(`events[${index}].params has more than 50 entries`);
-  return Object.fromEntries(
-    entries.map(([key, item]) => {
-      checkText(key, `a parameter name of events[${index}]`, 100);
-      if (typeof item === "number" && Number.isFinite(item)) return [key, item];
-      if (typeof item === "boolean") return [key, item];
-      return [key, checkText(item, `events[${index}].params.${key.slice(0, 40)}`, 1000)];
-    }),
-  );
-}
-
-function checkEvent(value: unknown, index: number) {
-  if (!isObject(value)) throw badRequest(`events[${index}] is not an object`);
-  const name = checkText(value.name, `events[${index}].name`, 120);
-  if (!kNamePattern.test(name))
-    throw badRequest(`events[${index}].name "${name.slice(0, 40)}" is not an event name`);
-  const properties = checkTextMap(value.user_properties, `events[${index}].user_properties`, {
-    entries: 50,
-    keyLength: 100,
-    valueLength: 500,
-  });
-  const userId = optionalText(value.user_id, `events[${index}].user_id`, 200);
-  return {
+const eventSchema = z
+  .object(
+    {
+      name: text(120).regex(kNamePattern, {
+        error: (issue) => `"${String(issue.input).slice(0, 40)}" is not an event name`,
+      }),
+      params: textMap(z.union([z.number(), z.boolean(), text(1000)], { error: "is not a text" }), {
+        entries: 50,
+        keyLength: 100,
+      }),
+      user_properties: textMap(text(500), { entries: 50, keyLength: 100 }),
+      user_id: optionalText(200),
+    },
+    { error: "is not an object" },
+  )
+  .transform(({ name, params, user_properties: properties, user_id: userId }) => ({
     name,
-    params: checkParams(value.params, index),
+    params,
     anon_id: properties.anon_id ?? null,
     user_properties: userId === null ? properties : { ...properties, user_id: userId },
-  };
-}
+  }));
 
-function checkReport(value: unknown, index: number) {
-  if (!isObject(value)) throw badRequest(`reports[${index}] is not an object`);
-  const keys = checkTextMap(value.custom_keys, `reports[${index}].custom_keys`, {
-    entries: 64,
-    keyLength: 100,
-    valueLength: 1000,
+const lines = (max: number) =>
+  z
+    .array(text(16_000), { error: `is not a list of at most ${max} texts` })
+    .max(max, { error: `is not a list of at most ${max} texts` })
+    .nullish()
+    .transform((list) => list ?? []);
+
+const reportSchema = z
+  .object(
+    {
+      message: text(16_000),
+      stack: optionalText(16_000),
+      context: optionalText(1000),
+      information: lines(64),
+      custom_keys: textMap(text(1000), { entries: 64, keyLength: 100 }),
+      user_id: optionalText(200),
+      logs: lines(64),
+    },
+    { error: "is not an object" },
+  )
+  .transform((report) => {
+    const extras: Record<string, unknown> = {
+      _information: report.information,
+      _logs: report.logs,
+    };
+    if (report.context !== null) extras._context = report.context;
+    if (report.user_id !== null) extras._user_id = report.user_id;
+    return {
+      message: report.message,
+      stack: report.stack,
+      anon_id: report.custom_keys.anon_id ?? null,
+      custom_keys: { ...report.custom_keys, ...extras },
+    };
   });
-  const lines = (field: string, max: number) => {
-    const list = value[field] ?? [];
-    if (!Array.isArray(list) || list.length > max) {
-      throw badRequest(`reports[${index}].${field} is not a list of at most ${max} texts`);
-    }
-    return list.map((line, at) => checkText(line, `reports[${index}].${field}[${at}]`, 16_000));
-  };
-  const extras: Record<string, unknown> = {
-    _information: lines("information", 64),
-    _logs: lines("logs", 64),
-  };
-  const context = optionalText(value.context, `reports[${index}].context`, 1000);
-  const userId = optionalText(value.user_id, `reports[${index}].user_id`, 200);
-  if (context !== null) extras._context = context;
-  if (userId !== null) extras._user_id = userId;
-  return {
-    message: checkText(value.message, `reports[${index}].message`, 16_000),
-    stack: optionalText(value.stack, `reports[${index}].stack`, 16_000),
-    anon_id: keys.anon_id ?? null,
-    custom_keys: { ...keys, ...extras },
-  };
+
+/** Why one item of a batch was left out. */
+interface Refusal {
+  index: number;
+  message: string;
 }
 
-async function storeEvents(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
-  const body = await jsonBody(request);
-  if (!isObject(body)) throw badRequest("The body is not an object");
-  const events = checkList(body.events, "events", kMaxEvents).map(checkEvent);
-  await context.db.query(
-    `insert into public.analytics_events (name, params, anon_id, user_properties)
-     select name, params, anon_id, user_properties
-     from jsonb_to_recordset($1::jsonb)
-       as batch(name text, params jsonb, anon_id text, user_properties jsonb)`,
-    [JSON.stringify(events)],
+/**
+ * Checks each item on its own: one bad event (a pasted novel in a parameter) must not cost
+ * the others. With no good item left the batch is refused whole, naming its first problem.
+ */
+function checkItems<T>(
+  body: unknown,
+  field: "events" | "reports",
+  max: number,
+  schema: z.ZodType<T>,
+): { items: T[]; refused: Refusal[] } {
+  const envelope = parseBody(
+    z.object({ [field]: batch(max) }, { error: "The body is not an object" }),
+    body,
   );
-  return { status: 202, json: { accepted: events.length } };
+  const items: T[] = [];
+  const refused: Refusal[] = [];
+  envelope[field].forEach((value, index) => {
+    const result = schema.safeParse(value);
+    if (result.success) items.push(result.data);
+    else refused.push({ index, message: firstIssue(result.error, [field, index]) });
+  });
+  if (items.length === 0) throw badRequest(refused[0].message);
+  return { items, refused };
 }
 
-async function storeReports(request: RouteRequest, context: RouteContext): Promise<RouteResponse> {
-  const body = await jsonBody(request);
-  if (!isObject(body)) throw badRequest("The body is not an object");
-  const reports = checkList(body.reports, "reports", kMaxReports).map(checkReport);
-  await context.db.query(
-    `insert into public.crash_reports (message, stack, anon_id, custom_keys)
-     select message, stack, anon_id, custom_keys
-     from jsonb_to_recordset($1::jsonb)
-       as batch(message text, stack text, anon_id text, custom_keys jsonb)`,
-    [JSON.stringify(reports)],
-  );
-  return { status: 202, json: { accepted: reports.length } };
+/** One batch endpoint: where its items are, how many, how each is checked and stored. */
+interface BatchStore {
+  field: "events" | "reports";
+  max: number;
+  schema: z.ZodType<unknown>;
+  /** Inserts the checked items, given as one JSON array in $1. */
+  insert: string;
 }
 
-const kStores = new Map([
-  ["/events", storeEvents],
-  ["/crashes", storeReports],
+/** Inserts a JSON array of checked items ($1) into `table`, one row per item. */
+function batchInsert(table: string, columns: Record<string, "text" | "jsonb">): string {
+  const names = Object.keys(columns).join(", ");
+  const types = Object.entries(columns)
+    .map(([name, type]) => `${name} ${type}`)
+    .join(", ");
+  return `insert into public.${table} (${names}) select ${names} from jsonb_to_recordset($1::jsonb) as batch(${types})`;
+}
+
+const kStores = new Map<string, BatchStore>([
+  [
+    "/events",
+    {
+      field: "events",
+      max: kMaxEvents,
+      schema: eventSchema,
+      insert: batchInsert("analytics_events", {
+        name: "text",
+        params: "jsonb",
+        anon_id: "text",
+        user_properties: "jsonb",
+      }),
+    },
+  ],
+  [
+    "/crashes",
+    {
+      field: "reports",
+      max: kMaxReports,
+      schema: reportSchema,
+      insert: batchInsert("crash_reports", {
+        message: "text",
+        stack: "text",
+        anon_id: "text",
+        custom_keys: "jsonb",
+      }),
+    },
+  ],
 ]);
+
+async function storeBatch(
+  store: BatchStore,
+  request: RouteRequest,
+  context: RouteContext,
+): Promise<RouteResponse> {
+  const body = await jsonBody(request);
+  const { items, refused } = checkItems(body, store.field, store.max, store.schema);
+  await context.db.query(store.insert, [JSON.stringify(items)]);
+  return { status: 202, json: { accepted: items.length, refused } };
+}
 
 export const analyticsRoutes: RouteHandler = async (request, context) => {
   const store = kStores.get(request.path);
   if (!store) return undefined;
   if (request.method !== "POST") throw methodNotAllowed("POST");
   requireApiKey(request, context);
-  return store(request, context);
+  return storeBatch(store, request, context);
 };

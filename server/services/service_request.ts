@@ -1,7 +1,9 @@
+import { z } from "zod";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, type RequestAuth } from "../http/request_auth";
 import { apiAuthFailure } from "../http/responses";
 import type { RouteContext, RouteRequest } from "../http/routes";
+import { firstIssue, readJsonBody } from "../json_body";
 
 /** A 400 in the shape the other services use: a code and a message naming what is wrong. */
 export function badRequest(message: string): HttpError {
@@ -26,54 +28,75 @@ export function requireApiKey(request: RouteRequest, context: RouteContext): Req
  * plain text so that browsers need no preflight.
  */
 export async function jsonBody(request: RouteRequest): Promise<unknown> {
-  const text = (await request.body()).toString("utf8");
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw badRequest("The body is not valid JSON");
-  }
+  const { value } = await readJsonBody(request, {
+    refuse: (fault) =>
+      fault.kind === "too_deep"
+        ? badRequest(fault.details)
+        : badRequest("The body is not valid JSON"),
+  });
+  return value;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Checks `value` against `schema`, or throws a 400 naming the first problem and where. */
+export function parseBody<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw badRequest(firstIssue(result.error));
+  return result.data;
 }
 
 /** Text without control characters (NUL would not even reach PostgreSQL's text type). */
-export function checkText(value: unknown, what: string, maxLength: number): string {
-  if (typeof value !== "string") throw badRequest(`${what} is not a text`);
-  if (value.length > maxLength) throw badRequest(`${what} is longer than ${maxLength} characters`);
-  if (value.includes("\u0000")) throw badRequest(`${what} contains a NUL character`);
-  return value;
+export function text(maxLength: number) {
+  return z
+    .string({ error: "is not a text" })
+    .max(maxLength, { error: `is longer than ${maxLength} characters` })
+    .refine((value) => !value.includes("\u0000"), { error: "contains a NUL character" });
 }
 
-export function optionalText(value: unknown, what: string, maxLength: number): string | null {
-  return value === null || value === undefined ? null : checkText(value, what, maxLength);
+/** A text, or null when absent. */
+export function optionalText(maxLength: number) {
+  return text(maxLength)
+    .nullish()
+    .transform((value) => value ?? null);
 }
 
-/** A flat object of texts (user properties, crash custom keys). */
-export function checkTextMap(
-  value: unknown,
-  what: string,
-  limits: { entries: number; keyLength: number; valueLength: number },
-): Record<string, string> {
-  if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw badRequest(`${what} is not an object`);
-  const entries = Object.entries(value);
-  if (entries.length > limits.entries)
-    throw badRequest(`${what} has more than ${limits.entries} entries`);
-  return Object.fromEntries(
-    entries.map(([key, item]) => [
-      checkText(key, `a key of ${what}`, limits.keyLength),
-      checkText(item, `${what}.${key.slice(0, 40)}`, limits.valueLength),
-    ]),
-  );
+/** Keys of a map follow the same rules as texts; the message names the map. */
+function checkKeys(keyLength: number, entries: number) {
+  return (map: Record<string, unknown>, context: z.RefinementCtx) => {
+    const keys = Object.keys(map);
+    if (keys.length > entries) {
+      context.addIssue({ code: "custom", message: `has more than ${entries} entries` });
+      return;
+    }
+    for (const key of keys) {
+      const problem =
+        key.length > keyLength
+          ? `is longer than ${keyLength} characters`
+          : key.includes("\u0000")
+            ? "contains a NUL character"
+            : undefined;
+      if (problem) {
+        context.addIssue({ code: "custom", message: `a key of {path} ${problem}` });
+        return;
+      }
+    }
+  };
 }
 
-export function checkList(value: unknown, what: string, maxLength: number): unknown[] {
-  if (!Array.isArray(value)) throw badRequest(`${what} is not a list`);
-  if (value.length === 0) throw badRequest(`${what} is empty`);
-  if (value.length > maxLength) throw badRequest(`${what} has more than ${maxLength} items`);
-  return value;
+/** A flat object (user properties, crash custom keys, event parameters); absent is empty. */
+export function textMap<T>(values: z.ZodType<T>, limits: { entries: number; keyLength: number }) {
+  return z
+    .record(z.string(), values, { error: "is not an object" })
+    .superRefine(checkKeys(limits.keyLength, limits.entries))
+    .nullish()
+    .transform((map) => map ?? {});
+}
+
+/** A list of 1 to `maxLength` items, each checked on its own by the caller. */
+export function batch(maxLength: number) {
+  return z
+    .array(z.unknown(), { error: "is not a list" })
+    .min(1, { error: "is empty" })
+    .max(maxLength, { error: `has more than ${maxLength} items` });
 }
 
 export function methodNotAllowed(allowed: string): HttpError {

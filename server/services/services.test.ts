@@ -2,14 +2,12 @@ import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { anonKey } from "../app_settings";
-import { openDatabase } from "../db/open";
-import { migrate } from "../db/migrate";
 import type { Database } from "../db/types";
 import { RouteRegistry } from "../http/routes";
 import { createHttpServer } from "../http/server";
 import { loadSettings } from "../settings";
 import { registerServiceRoutes } from "./index";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 
 // PostgreSQL runs where a test server is named (CI starts one).
 const engines = (
@@ -27,9 +25,10 @@ describe.each(engines)("the service stand-ins on %s", (_engine, postgres) => {
   let scratch: TestDatabase | undefined;
 
   beforeAll(async () => {
-    if (postgres) scratch = await createTestDatabase("pivotry_services");
-    db = await openDatabase({ databaseUrl: scratch?.url });
-    await migrate(db);
+    scratch = await openTestDatabase(postgres ? "postgres" : "pglite", {
+      prefix: "pivotry_services",
+    });
+    db = scratch.db;
     const settings = loadSettings({
       PIVOTRY_DATA_DIR: ":memory:",
       PIVOTRY_APP_DIR: "/nonexistent",
@@ -45,8 +44,7 @@ describe.each(engines)("the service stand-ins on %s", (_engine, postgres) => {
   afterAll(async () => {
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve));
-    await db?.close();
-    await scratch?.drop();
+    await scratch?.dispose();
   });
 
   const withKey = (path: string) => `${base}${path}${path.includes("?") ? "&" : "?"}apikey=${key}`;
@@ -184,21 +182,51 @@ describe.each(engines)("the service stand-ins on %s", (_engine, postgres) => {
       ["not JSON", "{events:", "not valid JSON"],
       ["no list", { events: "guess" }, "events is not a list"],
       ["an empty list", { events: [] }, "events is empty"],
+      ["a bad name", { events: [{ name: "drop table;" }] }, 'events[0].name "drop table;"'],
       [
-        "a bad name in the batch",
-        { events: [{ name: "ok" }, { name: "drop table;" }] },
-        "events[1].name",
+        "a long parameter name",
+        { events: [{ name: "ok", params: { ["k".repeat(101)]: 1 } }] },
+        "a key of events[0].params is longer than 100",
       ],
       ["an object parameter", { events: [{ name: "ok", params: { a: { b: 1 } } }] }, "params.a"],
       ["a NUL", { events: [{ name: "ok", params: { a: "x\u0000" } }] }, "NUL"],
       ["too many events", { events: Array.from({ length: 101 }, () => ({ name: "e" })) }, "100"],
-    ])("refuses a batch with %s whole", async (_, body, message) => {
+      ["a body that is a list", [{ name: "ok" }], "The body is not an object"],
+    ])("refuses a batch with %s and no good item whole", async (_, body, message) => {
       const response = await post("/analytics/v1/events", body);
       expect(response.status).toBe(400);
       expect((await response.json()).message).toContain(message);
       expect(
         (await db.query("select count(*)::int as n from public.analytics_events")).rows,
       ).toEqual([{ n: 0 }]);
+    });
+
+    it("stores the good items of a batch and names the refused ones", async () => {
+      const events = await post("/analytics/v1/events", {
+        events: [
+          { name: "search", params: { text: "x".repeat(10_000) } },
+          { name: "app_open" },
+          "not an event",
+          { name: "guess", params: { player: 7 } },
+        ],
+      });
+      expect(events.status).toBe(202);
+      expect(await events.json()).toEqual({
+        accepted: 2,
+        refused: [
+          { index: 0, message: "events[0].params.text is longer than 1000 characters" },
+          { index: 2, message: "events[2] is not an object" },
+        ],
+      });
+      const { rows } = await db.query("select name from public.analytics_events order by id");
+      expect(rows).toEqual([{ name: "app_open" }, { name: "guess" }]);
+      const reports = await post("/analytics/v1/crashes", {
+        reports: [{ message: "kept" }, { message: "x", logs: "not a list" }],
+      });
+      expect(await reports.json()).toEqual({
+        accepted: 1,
+        refused: [{ index: 1, message: "reports[1].logs is not a list of at most 64 texts" }],
+      });
     });
 
     it("asks for POST and an API key", async () => {

@@ -1,17 +1,17 @@
-import { anonKey, serviceRoleKey } from "../../server/app_settings";
-import { sessionJson, type SessionJson } from "../../server/auth/session";
-import { AuthStore, type Provider } from "../../server/auth/store";
-import type { Database } from "../../server/db/types";
-import type { ImportOptions } from "../../server/import/import";
-import { ensureAppBuilt } from "../../server/http/app_build";
-import { startServer } from "../../server/http/app";
-import type { RouteModule } from "../../server/http/routes";
-import { loadSettings, type Settings } from "../../server/settings";
+import { anonKey, serviceRoleKey } from "../server/app_settings";
+import { sessionJson, type SessionJson } from "../server/auth/session";
+import { AuthStore, type Provider } from "../server/auth/store";
+import type { Database } from "../server/db/types";
+import type { ImportOptions } from "../server/import/import";
+import { ensureAppBuilt } from "../server/http/app_build";
+import { startServer } from "../server/http/app";
+import type { RouteModule } from "../server/http/routes";
+import { loadSettings, type Settings } from "../server/settings";
 
 export interface TestServerOptions {
   /** Keeps the embedded database (and the JWT secret) here, so a later run skips the import. Absent: in memory. */
   dataDir?: string;
-  /** Use this PostgreSQL database instead of the embedded one (see createTestDatabase). */
+  /** Use this PostgreSQL database instead of the embedded one (see openTestDatabase). */
   databaseUrl?: string;
   /** Import the NBA data from this directory on the first start (the real data, or a fixture league). Absent: no import. */
   nbaDir?: string;

@@ -4,12 +4,12 @@
  * way a person in the sign-in popup would.
  */
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
-import { importNba } from "../../server/import/import";
-import { writeTestLeague } from "../../server/import/test_league";
-import { InMemoryPreferences } from "./preferences";
-import type { SignInPopup, SignInPopups } from "./sign_in_popup";
-import { callbackParameters } from "./sign_in_popup";
+import { startTestServer, type TestServer } from "./test_server";
+import { importNba } from "../server/import/import";
+import { writeTestLeague } from "./test_league";
+import { InMemoryPreferences } from "../app/clients/preferences";
+import type { SignInPopup, SignInPopups } from "../app/clients/sign_in_popup";
+import { callbackParameters } from "../app/clients/sign_in_popup";
 
 export const kIntegrationTimeouts = { server: 180_000, test: 60_000 };
 

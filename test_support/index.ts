@@ -1,0 +1,17 @@
+/**
+ * Test support shared across layers: the real server on a free port, test databases on PGlite
+ * and PostgreSQL, the fixture league, supabase-js for Node, a device's backend client, and
+ * Chromium at a phone viewport.
+ */
+export { launchChromium, chromiumPath, phoneViewport, type PhoneBrowser } from "./chromium";
+export {
+  asRole,
+  openTestDatabase,
+  testEngineNames,
+  testEngines,
+  testPostgresUrl,
+  type TestDatabase,
+} from "./databases";
+export { nodeSupabase } from "./supabase_node";
+export { startTestServer, type TestServer, type TestServerOptions } from "./test_server";
+export { leagueSeasons, writeTestLeague } from "./test_league";
