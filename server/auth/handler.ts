@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from "node:crypto";
 import { z } from "zod";
+import { readJsonBody } from "../json_body";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, bearerToken, verifyBearer } from "../http/request_auth";
 import { apiAuthFailure } from "../http/responses";
@@ -78,15 +79,10 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
  * problem becomes the 400's message.
  */
 async function readBody<T>(request: RouteRequest, schema: z.ZodType<T>): Promise<T> {
-  const raw = (await request.body()).toString("utf8");
-  let body: unknown = {};
-  if (raw.trim() !== "") {
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
-    }
-  }
+  const { value: body } = await readJsonBody(request, {
+    empty: {},
+    refuse: () => new AuthError(400, "bad_json", "Could not parse request body as JSON"),
+  });
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new AuthError(400, "bad_json", "The request body must be a JSON object");
   }
