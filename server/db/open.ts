@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { PGlite, types as pgliteTypes, type Transaction } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { lockDataDir, type DirLock } from "./dir_lock.js";
+import { asUnavailable, isLostConnection } from "./errors.js";
 import pg from "pg";
 import type { Database, OpenOptions, Queryable, QueryResult } from "./types.js";
 
@@ -154,11 +155,19 @@ function postgresResult<R>(result: pg.QueryResult): QueryResult<R> {
 function postgresQueryable(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params?: readonly unknown[]) {
-      return postgresResult<R>(await target.query(sql, params ? [...params] : undefined));
+      try {
+        return postgresResult<R>(await target.query(sql, params ? [...params] : undefined));
+      } catch (error) {
+        throw asUnavailable(error);
+      }
     },
     async exec(sql: string) {
-      // Without parameters the simple protocol runs every statement of the script.
-      await target.query(sql);
+      try {
+        // Without parameters the simple protocol runs every statement of the script.
+        await target.query(sql);
+      } catch (error) {
+        throw asUnavailable(error);
+      }
     },
   };
 }
@@ -185,17 +194,33 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
     query: outside.query,
     exec: outside.exec,
     async transaction(work) {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
       try {
-        await client.query("begin");
-        const result = await work(postgresQueryable(client));
-        await client.query("commit");
+        client = await pool.connect();
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+      // A checked-out connection that is terminated emits `error`; unheard, that ends the
+      // process. The statement running on it fails on its own, so noting the loss is enough.
+      let lost: Error | undefined;
+      const onError = (error: Error) => {
+        lost = error;
+      };
+      client.on("error", onError);
+      const tx = postgresQueryable(client);
+      try {
+        await tx.query("begin");
+        const result = await work(tx);
+        await tx.query("commit");
         return result;
       } catch (error) {
-        await client.query("rollback").catch(() => undefined);
-        throw error;
+        if (!lost && isLostConnection(error)) lost = error as Error;
+        if (!lost) await client.query("rollback").catch(() => undefined);
+        throw lost ? asUnavailable(isLostConnection(error) ? error : lost) : error;
       } finally {
-        client.release();
+        client.off("error", onError);
+        // A broken connection is closed rather than handed to the next request.
+        client.release(lost ?? undefined);
       }
     },
     close: () => pool.end(),

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { appSettingsJson } from "../app_settings";
 import { signJwt, verifyJwt } from "../auth/jwt";
+import { DatabaseUnavailableError } from "../db/errors";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
 import { corsHeaders, preflightHeaders } from "./cors";
@@ -95,6 +96,13 @@ export function createHttpServer(options: HttpServerOptions): Server {
           status: error.status,
           headers: { ...corsHeaders, ...error.headers },
           json: error.json,
+        };
+      } else if (error instanceof DatabaseUnavailableError) {
+        // The request did nothing wrong: the connection was lost or the statement cut off.
+        response = {
+          status: 503,
+          headers: { ...corsHeaders, "Retry-After": "2" },
+          json: { code: error.code, message: error.message, details: null, hint: null },
         };
       } else {
         // The stack only: error objects may carry a statement's parameters, tokens among them.
