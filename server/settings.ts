@@ -52,6 +52,11 @@ export interface Settings {
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
   /**
+   * How long one API statement may run (statement_timeout) before it is cancelled and its
+   * request answered with 503; the embedded database enforces it by stopping and reopening.
+   */
+  statementTimeoutMs: number;
+  /**
    * Server processes sharing the port. Only with PostgreSQL (the embedded database has one
    * connection, so it is always 1); there, up to 4, one per CPU, unless PIVOTRY_WORKERS says.
    */
@@ -113,6 +118,13 @@ export function loadSettings(
       1 << 20,
       1024,
       1 << 30,
+    ),
+    statementTimeoutMs: integerSetting(
+      "PIVOTRY_STATEMENT_TIMEOUT_MS",
+      get("PIVOTRY_STATEMENT_TIMEOUT_MS"),
+      8000,
+      100,
+      600_000,
     ),
     app: {
       purchasesKey: get("PIVOTRY_PURCHASES_KEY") ?? "goog_pivotry_local_purchases",

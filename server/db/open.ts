@@ -1,8 +1,7 @@
 import { mkdirSync } from "node:fs";
-import { PGlite, types as pgliteTypes, type Transaction } from "@electric-sql/pglite";
-import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
-import { lockDataDir, type DirLock } from "./dir_lock.js";
+import { lockDataDir } from "./dir_lock.js";
 import { asUnavailable, isLostConnection } from "./errors.js";
+import { openPgliteThread, type WorkerParsers } from "./pglite_thread.js";
 import pg from "pg";
 import type { Database, OpenOptions, Queryable, QueryResult } from "./types.js";
 
@@ -54,74 +53,19 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
 }
 
-function pgliteResult<R>(result: {
-  rows: unknown[];
-  affectedRows?: number;
-  rowCount?: number;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<R> {
-  return {
-    rows: result.rows as R[],
-    rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length,
-    fields: result.fields,
-  };
-}
-
-function pgliteQueryable(target: PGlite | Transaction): Queryable {
-  return {
-    async query<R>(sql: string, params?: readonly unknown[]) {
-      return pgliteResult<R>(await target.query(sql, params ? [...params] : undefined));
-    },
-    async exec(sql: string) {
-      await target.exec(sql);
-    },
-  };
-}
-
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lock = dataDir ? lockDataDir(dataDir) : undefined;
+  const scalarKinds: WorkerParsers["scalarKinds"] = {};
+  for (const [oid, parse] of Object.entries(scalarParsers)) {
+    scalarKinds[Number(oid)] = parse === toNumber ? "number" : "text";
+  }
   try {
-    return await startPglite(dataDir, lock);
+    return await openPgliteThread(dataDir, lock, { scalarKinds, arrayElements: arrayElementOids });
   } catch (error) {
     lock?.release();
     throw error;
   }
-}
-
-async function startPglite(
-  dataDir: string | undefined,
-  lock: DirLock | undefined,
-): Promise<Database> {
-  const parsers: Record<number, (text: string, typeId?: number) => unknown> = {
-    ...scalarParsers,
-  };
-  for (const [arrayOid, elementOid] of Object.entries(arrayElementOids)) {
-    const element = scalarParsers[elementOid];
-    parsers[Number(arrayOid)] = (text) => pgliteTypes.arrayParser(text, element, Number(arrayOid));
-  }
-  const lite = await PGlite.create({
-    dataDir,
-    extensions: { pgcrypto },
-    parsers,
-  });
-  await lite.exec("set timezone = 'UTC'");
-  const outside = pgliteQueryable(lite);
-  return {
-    kind: "pglite",
-    query: outside.query,
-    exec: outside.exec,
-    // PGlite serialises work on its single connection: statements outside a transaction wait
-    // for a running one to end, so they never slip into it.
-    transaction: (work) => lite.transaction((tx) => work(pgliteQueryable(tx))),
-    close: async () => {
-      try {
-        await lite.close();
-      } finally {
-        lock?.release();
-      }
-    },
-  };
 }
 
 function postgresTypes(): pg.CustomTypesConfig {

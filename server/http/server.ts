@@ -37,7 +37,8 @@ export function createHttpServer(options: HttpServerOptions): Server {
     authenticate: (request) => authenticate(request.headers, request.query, settings.jwtSecret),
     verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
     signJwt: (claims) => signJwt(claims, settings.jwtSecret),
-    asRole: (auth, work, roleOptions) => withRole(db, auth, work, roleOptions),
+    asRole: (auth, work, roleOptions) =>
+      withRole(db, auth, work, { statementTimeoutMs: settings.statementTimeoutMs, ...roleOptions }),
     isReady: () => options.health().ready,
   };
 
