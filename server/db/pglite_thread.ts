@@ -39,10 +39,11 @@ interface PlainError {
   fields: Record<string, string | number | boolean>;
 }
 
+// `begin` opens a transaction before the statement: one message fewer per transaction.
 type Operation =
-  | { op: "query"; sql: string; params?: unknown[] }
-  | { op: "exec"; sql: string }
-  | { op: "begin" | "commit" | "rollback" | "close" };
+  | { op: "query"; sql: string; params?: unknown[]; begin?: boolean }
+  | { op: "exec"; sql: string; begin?: boolean }
+  | { op: "commit" | "rollback" | "close" };
 
 interface Pending {
   id: number;
@@ -184,14 +185,21 @@ export async function openPgliteThread(
     return run;
   }
 
-  function queryable(inGeneration?: number): Queryable {
+  /** Statements outside a transaction, or (with `transaction`) in it. */
+  function queryable(transaction?: { generation: number; begun: boolean }): Queryable {
+    const sendIn = (operation: Operation & { op: "query" | "exec" }) => {
+      if (!transaction) return send(operation);
+      const begin = !transaction.begun;
+      transaction.begun = true;
+      return send({ ...operation, begin }, transaction.generation);
+    };
     return {
       async query<R>(sql: string, params?: readonly unknown[]) {
-        const operation: Operation = { op: "query", sql, params: params ? [...params] : undefined };
-        return (await send(operation, inGeneration)) as QueryResult<R>;
+        const operation = { op: "query" as const, sql, params: params ? [...params] : undefined };
+        return (await sendIn(operation)) as QueryResult<R>;
       },
       async exec(sql: string) {
-        await send({ op: "exec", sql }, inGeneration);
+        await sendIn({ op: "exec", sql });
       },
     };
   }
@@ -204,16 +212,17 @@ export async function openPgliteThread(
     transaction: (work) =>
       exclusive(async () => {
         await reopened;
-        const own = generation;
-        await send({ op: "begin" }, own);
+        const own = { generation, begun: false };
         let result;
         try {
           result = await work(queryable(own));
         } catch (error) {
-          if (own === generation && !broken) await send({ op: "rollback" }, own).catch(() => {});
+          if (own.begun && own.generation === generation && !broken) {
+            await send({ op: "rollback" }, own.generation).catch(() => {});
+          }
           throw error;
         }
-        await send({ op: "commit" }, own);
+        if (own.begun) await send({ op: "commit" }, own.generation);
         return result;
       }),
     close: () =>

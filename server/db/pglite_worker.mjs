@@ -5,7 +5,8 @@
 // Plain JavaScript: a worker thread loads its file directly, without the TypeScript loader.
 //
 // Messages in: { id, op: "query", sql, params } | { id, op: "exec", sql }
-//              | { id, op: "begin" | "commit" | "rollback" } | { id, op: "close" }
+//              | { id, op: "commit" | "rollback" } | { id, op: "close" }
+//              (a query or exec with `begin: true` opens a transaction first)
 // Messages out: { ready: true } once open, or { ready: false, error };
 //               then per message { id, ok: true, result?, timeoutMs } | { id, ok: false, error, timeoutMs }
 // `timeoutMs` is the statement_timeout in force after the message (0: none).
@@ -42,8 +43,10 @@ function plainError(error) {
   };
 }
 
-const readTimeout =
-  "select setting::integer as ms from pg_settings where name = 'statement_timeout'";
+// current_setting is cheap (pg_settings would list every setting); it shows the value in its
+// largest whole unit: "0", "250ms", "8s", "2min", "1h", "1d".
+const readTimeout = "select current_setting('statement_timeout') as value";
+const unitMs = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
 const mentionsTimeout = /statement_timeout/i;
 
 let lite;
@@ -52,12 +55,21 @@ let inTransaction = false;
 // A transaction that set the limit may have set it for itself only: read it again at its end.
 let recheckAtEnd = false;
 
+function timeoutOf(results) {
+  const value = results.at(-1)?.rows[0]?.value;
+  const match = /^(\d+)\s*(ms|s|min|h|d)?$/.exec(String(value ?? "0"));
+  return match ? Number(match[1]) * unitMs[match[2] ?? "ms"] : 0;
+}
+
 async function currentTimeout() {
-  const result = await lite.query(readTimeout);
-  return Number(result.rows[0]?.ms ?? 0);
+  return timeoutOf(await lite.exec(readTimeout));
 }
 
 async function run(message) {
+  if (message.begin) {
+    await lite.exec("begin");
+    inTransaction = true;
+  }
   switch (message.op) {
     case "query": {
       const result = await lite.query(message.sql, message.params);
@@ -72,20 +84,20 @@ async function run(message) {
       await lite.exec(message.sql);
       if (mentionsTimeout.test(message.sql)) await noteTimeoutChange();
       return undefined;
-    case "begin":
-      await lite.exec("begin");
-      inTransaction = true;
-      return undefined;
     case "commit":
     case "rollback":
-      try {
+      inTransaction = false;
+      if (!recheckAtEnd) {
         await lite.exec(message.op);
-      } finally {
-        inTransaction = false;
-        if (recheckAtEnd) {
-          recheckAtEnd = false;
-          timeoutMs = await currentTimeout();
-        }
+        return undefined;
+      }
+      recheckAtEnd = false;
+      try {
+        // One call for both: the end of the transaction and the limit in force after it.
+        timeoutMs = timeoutOf(await lite.exec(`${message.op}; ${readTimeout}`));
+      } catch (error) {
+        timeoutMs = await currentTimeout();
+        throw error;
       }
       return undefined;
     case "close":
