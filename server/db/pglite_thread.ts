@@ -140,7 +140,8 @@ export async function openPgliteThread(
       await terminated;
       if (!dataDir) {
         broken = new DatabaseUnavailableError(
-          "The in-memory database was stopped after a statement ran past its time limit",
+          "The in-memory database was stopped (a statement ran past its time limit, or the " +
+            "database failed) and its contents are gone",
         );
         return;
       }
@@ -173,8 +174,15 @@ export async function openPgliteThread(
       if (timeoutMs > 0) {
         pending.timer = setTimeout(() => restart(current, new StatementTimeoutError()), timeoutMs);
       }
-      current.ref();
-      current.postMessage({ id, ...operation });
+      try {
+        current.postMessage({ id, ...operation });
+        current.ref();
+      } catch (error) {
+        // A parameter that cannot cross to the thread (a function, say): nothing was sent.
+        clearTimeout(pending.timer);
+        pending = undefined;
+        reject(error as Error);
+      }
     });
   }
 

@@ -99,6 +99,18 @@ describe("the embedded database's time limit", () => {
     }
   });
 
+  it("refuses a parameter that cannot reach the database, and serves the next statement", async () => {
+    const db = await openDatabase({});
+    try {
+      await expect(db.query("select $1 as value", [() => 1])).rejects.toThrow(
+        /could not be cloned/,
+      );
+      expect((await db.query("select $1::integer as value", [7])).rows).toEqual([{ value: 7 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
   it("leaves an in-memory database unusable, saying so, rather than empty", async () => {
     const db = await openDatabase({});
     try {
