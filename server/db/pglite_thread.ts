@@ -1,3 +1,5 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { DirLock } from "./dir_lock.js";
 import { DatabaseUnavailableError, StatementTimeoutError } from "./errors.js";
@@ -52,7 +54,8 @@ interface Pending {
   timer?: NodeJS.Timeout;
 }
 
-const workerFile = new URL("./pglite_worker.mjs", import.meta.url);
+// A path, not a URL: under a DOM test environment the global URL is not Node's.
+const workerFile = join(dirname(fileURLToPath(import.meta.url)), "pglite_worker.mjs");
 
 function errorFrom(plain: PlainError): Error {
   const error = new Error(plain.message);
