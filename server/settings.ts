@@ -54,6 +54,11 @@ export interface Settings {
   /** How long `npm start` and the command line wait for the database to open, in ms. */
   dbOpenTimeoutMs: number;
   /**
+   * How long one API statement may run (statement_timeout) before it is cancelled and its
+   * request answered with 503; the embedded database enforces it by stopping and reopening.
+   */
+  statementTimeoutMs: number;
+  /**
    * Server processes sharing the port. Only with PostgreSQL (the embedded database has one
    * connection, so it is always 1); there, up to 4, one per CPU, unless PIVOTRY_WORKERS says.
    */
@@ -139,6 +144,13 @@ export function loadSettings(
       1 << 20,
       1024,
       1 << 30,
+    ),
+    statementTimeoutMs: integerSetting(
+      "PIVOTRY_STATEMENT_TIMEOUT_MS",
+      get("PIVOTRY_STATEMENT_TIMEOUT_MS"),
+      8000,
+      100,
+      600_000,
     ),
     app: {
       purchasesKey: get("PIVOTRY_PURCHASES_KEY") ?? "goog_pivotry_local_purchases",

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
-import { PGlite, types as pgliteTypes, type Transaction } from "@electric-sql/pglite";
-import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
-import { lockDataDir, type DirLock } from "./dir_lock.js";
+import { lockDataDir } from "./dir_lock.js";
+import { asUnavailable, isLostConnection } from "./errors.js";
+import { openPgliteThread, type WorkerParsers } from "./pglite_thread.js";
 import pg from "pg";
 import type { Database, OpenOptions, Queryable, QueryResult } from "./types.js";
 
@@ -53,74 +53,19 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
 }
 
-function pgliteResult<R>(result: {
-  rows: unknown[];
-  affectedRows?: number;
-  rowCount?: number;
-  fields: { name: string; dataTypeID: number }[];
-}): QueryResult<R> {
-  return {
-    rows: result.rows as R[],
-    rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length,
-    fields: result.fields,
-  };
-}
-
-function pgliteQueryable(target: PGlite | Transaction): Queryable {
-  return {
-    async query<R>(sql: string, params?: readonly unknown[]) {
-      return pgliteResult<R>(await target.query(sql, params ? [...params] : undefined));
-    },
-    async exec(sql: string) {
-      await target.exec(sql);
-    },
-  };
-}
-
 async function openPglite(dataDir: string | undefined): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lock = dataDir ? lockDataDir(dataDir) : undefined;
+  const scalarKinds: WorkerParsers["scalarKinds"] = {};
+  for (const [oid, parse] of Object.entries(scalarParsers)) {
+    scalarKinds[Number(oid)] = parse === toNumber ? "number" : "text";
+  }
   try {
-    return await startPglite(dataDir, lock);
+    return await openPgliteThread(dataDir, lock, { scalarKinds, arrayElements: arrayElementOids });
   } catch (error) {
     lock?.release();
     throw error;
   }
-}
-
-async function startPglite(
-  dataDir: string | undefined,
-  lock: DirLock | undefined,
-): Promise<Database> {
-  const parsers: Record<number, (text: string, typeId?: number) => unknown> = {
-    ...scalarParsers,
-  };
-  for (const [arrayOid, elementOid] of Object.entries(arrayElementOids)) {
-    const element = scalarParsers[elementOid];
-    parsers[Number(arrayOid)] = (text) => pgliteTypes.arrayParser(text, element, Number(arrayOid));
-  }
-  const lite = await PGlite.create({
-    dataDir,
-    extensions: { pgcrypto },
-    parsers,
-  });
-  await lite.exec("set timezone = 'UTC'");
-  const outside = pgliteQueryable(lite);
-  return {
-    kind: "pglite",
-    query: outside.query,
-    exec: outside.exec,
-    // PGlite serialises work on its single connection: statements outside a transaction wait
-    // for a running one to end, so they never slip into it.
-    transaction: (work) => lite.transaction((tx) => work(pgliteQueryable(tx))),
-    close: async () => {
-      try {
-        await lite.close();
-      } finally {
-        lock?.release();
-      }
-    },
-  };
 }
 
 function postgresTypes(): pg.CustomTypesConfig {
@@ -154,11 +99,19 @@ function postgresResult<R>(result: pg.QueryResult): QueryResult<R> {
 function postgresQueryable(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params?: readonly unknown[]) {
-      return postgresResult<R>(await target.query(sql, params ? [...params] : undefined));
+      try {
+        return postgresResult<R>(await target.query(sql, params ? [...params] : undefined));
+      } catch (error) {
+        throw asUnavailable(error);
+      }
     },
     async exec(sql: string) {
-      // Without parameters the simple protocol runs every statement of the script.
-      await target.query(sql);
+      try {
+        // Without parameters the simple protocol runs every statement of the script.
+        await target.query(sql);
+      } catch (error) {
+        throw asUnavailable(error);
+      }
     },
   };
 }
@@ -185,17 +138,33 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
     query: outside.query,
     exec: outside.exec,
     async transaction(work) {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
       try {
-        await client.query("begin");
-        const result = await work(postgresQueryable(client));
-        await client.query("commit");
+        client = await pool.connect();
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+      // A checked-out connection that is terminated emits `error`; unheard, that ends the
+      // process. The statement running on it fails on its own, so noting the loss is enough.
+      let lost: Error | undefined;
+      const onError = (error: Error) => {
+        lost = error;
+      };
+      client.on("error", onError);
+      const tx = postgresQueryable(client);
+      try {
+        await tx.query("begin");
+        const result = await work(tx);
+        await tx.query("commit");
         return result;
       } catch (error) {
-        await client.query("rollback").catch(() => undefined);
-        throw error;
+        if (!lost && isLostConnection(error)) lost = error as Error;
+        if (!lost) await client.query("rollback").catch(() => undefined);
+        throw lost ? asUnavailable(isLostConnection(error) ? error : lost) : error;
       } finally {
-        client.release();
+        client.off("error", onError);
+        // A broken connection is closed rather than handed to the next request.
+        client.release(lost ?? undefined);
       }
     },
     close: () => pool.end(),

@@ -10,11 +10,10 @@ import type { RoleTransactionOptions } from "./routes";
  * into the session (PostgREST's request.headers): they carry the tokens, and no SQL reads them.
  */
 /**
- * As the hosted service caps API statements: a runaway read on PostgreSQL is cancelled instead
- * of holding a connection. (The embedded database cannot cancel one; the REST layer refuses
- * the unbounded reads it knows of before they start.)
+ * As the hosted service caps API statements: a runaway read is cancelled instead of holding a
+ * connection (the embedded database enforces it by stopping its thread and reopening).
  */
-const requestStatementTimeout = "8s";
+const defaultStatementTimeoutMs = 8000;
 
 export function withRole<T>(
   db: Database,
@@ -40,7 +39,7 @@ export function withRole<T>(
         auth.role,
         options.method ?? "",
         options.path ?? "",
-        requestStatementTimeout,
+        `${options.statementTimeoutMs ?? defaultStatementTimeoutMs}ms`,
       ],
     );
     return work(tx);

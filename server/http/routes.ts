@@ -36,6 +36,8 @@ export interface RoleTransactionOptions {
   /** Recorded as request.method / request.path for SQL that wants them. */
   method?: string;
   path?: string;
+  /** statement_timeout of the transaction, in ms (8 s when absent). */
+  statementTimeoutMs?: number;
 }
 
 /** What every handler gets besides the request. */

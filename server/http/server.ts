@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { appSettingsJson } from "../app_settings";
 import { signJwt, verifyJwt } from "../auth/jwt";
+import { DatabaseUnavailableError } from "../db/errors";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
 import { createAdminCheckGuard } from "./admin_check_limit";
@@ -39,7 +40,8 @@ export function createHttpServer(options: HttpServerOptions): Server {
     authenticate: (request) => authenticate(request.headers, request.query, settings.jwtSecret),
     verifyJwt: (token) => verifyJwt(token, settings.jwtSecret),
     signJwt: (claims) => signJwt(claims, settings.jwtSecret),
-    asRole: (auth, work, roleOptions) => withRole(db, auth, work, roleOptions),
+    asRole: (auth, work, roleOptions) =>
+      withRole(db, auth, work, { statementTimeoutMs: settings.statementTimeoutMs, ...roleOptions }),
     isReady: () => options.health().ready,
   };
 
@@ -102,6 +104,13 @@ export function createHttpServer(options: HttpServerOptions): Server {
           status: error.status,
           headers: { ...corsHeaders, ...error.headers },
           json: error.json,
+        };
+      } else if (error instanceof DatabaseUnavailableError) {
+        // The request did nothing wrong: the connection was lost or the statement cut off.
+        response = {
+          status: 503,
+          headers: { ...corsHeaders, "Retry-After": "2" },
+          json: { code: error.code, message: error.message, details: null, hint: null },
         };
       } else {
         // The stack only: error objects may carry a statement's parameters, tokens among them.

@@ -62,6 +62,9 @@ export function statusForSqlState(code: string, role: ApiRole, message = ""): nu
   if (/^PT\d\d\d$/.test(code)) return Number(code.slice(2));
   if (code === "53400") return 500;
   if (code.startsWith("08") || code.startsWith("53")) return 503;
+  // The connection was terminated or the server is restarting, or the statement ran past the
+  // time limit: the database is unavailable to this request, which may be retried.
+  if (/^57P0[1-3]$/.test(code) || code === "57014") return 503;
   // Program limits (too deep, too many dimensions or arguments): only oversized input reaches them.
   if (code.startsWith("54")) return 400;
   if (code.startsWith("28") || code.startsWith("0L") || code.startsWith("0P")) return 403;

@@ -1,0 +1,137 @@
+// The embedded database, run off the server's event loop. PGlite executes a statement
+// synchronously and cannot cancel one, so the server stops this thread instead (see
+// pglite_thread.ts), and never waits on a statement here to answer anything else.
+//
+// Plain JavaScript: a worker thread loads its file directly, without the TypeScript loader.
+//
+// Messages in: { id, op: "query", sql, params } | { id, op: "exec", sql }
+//              | { id, op: "commit" | "rollback" } | { id, op: "close" }
+//              (a query or exec with `begin: true` opens a transaction first)
+// Messages out: { ready: true } once open, or { ready: false, error };
+//               then per message { id, ok: true, result?, timeoutMs } | { id, ok: false, error, timeoutMs }
+// `timeoutMs` is the statement_timeout in force after the message (0: none).
+import { PGlite, types } from "@electric-sql/pglite";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { parentPort, workerData } from "node:worker_threads";
+
+const { dataDir, scalarKinds, arrayElements } = workerData;
+
+const scalarParser = { number: (text) => Number(text), text: (text) => text };
+
+function parsers() {
+  const table = {};
+  for (const [oid, kind] of Object.entries(scalarKinds)) table[oid] = scalarParser[kind];
+  for (const [oid, elementOid] of Object.entries(arrayElements)) {
+    const element = scalarParser[scalarKinds[elementOid]];
+    table[oid] = (text) => types.arrayParser(text, element, Number(oid));
+  }
+  return table;
+}
+
+/** Errors cross the thread boundary as plain data; PostgreSQL's fields (code, detail, ...) kept. */
+function plainError(error) {
+  const fields = {};
+  if (error && typeof error === "object") {
+    for (const [key, value] of Object.entries(error)) {
+      if (["string", "number", "boolean"].includes(typeof value)) fields[key] = value;
+    }
+  }
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    name: error instanceof Error ? error.name : "Error",
+    fields,
+  };
+}
+
+// current_setting is cheap (pg_settings would list every setting); it shows the value in its
+// largest whole unit: "0", "250ms", "8s", "2min", "1h", "1d".
+const readTimeout = "select current_setting('statement_timeout') as value";
+const unitMs = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+const mentionsTimeout = /statement_timeout/i;
+
+let lite;
+let timeoutMs = 0;
+let inTransaction = false;
+// A transaction that set the limit may have set it for itself only: read it again at its end.
+let recheckAtEnd = false;
+
+function timeoutOf(results) {
+  const value = results.at(-1)?.rows[0]?.value;
+  const match = /^(\d+)\s*(ms|s|min|h|d)?$/.exec(String(value ?? "0"));
+  return match ? Number(match[1]) * unitMs[match[2] ?? "ms"] : 0;
+}
+
+async function currentTimeout() {
+  return timeoutOf(await lite.exec(readTimeout));
+}
+
+async function run(message) {
+  if (message.begin) {
+    await lite.exec("begin");
+    inTransaction = true;
+  }
+  switch (message.op) {
+    case "query": {
+      const result = await lite.query(message.sql, message.params);
+      if (mentionsTimeout.test(message.sql)) await noteTimeoutChange();
+      return {
+        rows: result.rows,
+        rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length,
+        fields: result.fields.map((field) => ({ name: field.name, dataTypeID: field.dataTypeID })),
+      };
+    }
+    case "exec":
+      await lite.exec(message.sql);
+      if (mentionsTimeout.test(message.sql)) await noteTimeoutChange();
+      return undefined;
+    case "commit":
+    case "rollback":
+      inTransaction = false;
+      if (!recheckAtEnd) {
+        await lite.exec(message.op);
+        return undefined;
+      }
+      recheckAtEnd = false;
+      try {
+        // One call for both: the end of the transaction and the limit in force after it.
+        timeoutMs = timeoutOf(await lite.exec(`${message.op}; ${readTimeout}`));
+      } catch (error) {
+        timeoutMs = await currentTimeout();
+        throw error;
+      }
+      return undefined;
+    case "close":
+      await lite.close();
+      return undefined;
+    default:
+      throw new Error(`Unknown operation ${message.op}`);
+  }
+}
+
+async function noteTimeoutChange() {
+  timeoutMs = await currentTimeout();
+  if (inTransaction) recheckAtEnd = true;
+}
+
+async function open() {
+  try {
+    lite = await PGlite.create({ dataDir, extensions: { pgcrypto }, parsers: parsers() });
+    await lite.exec("set timezone = 'UTC'");
+    timeoutMs = await currentTimeout();
+  } catch (error) {
+    parentPort.postMessage({ ready: false, error: plainError(error) });
+    return;
+  }
+  // One message at a time, in order: the server sends the next only after this one's answer.
+  parentPort.on("message", async (message) => {
+    try {
+      const result = await run(message);
+      parentPort.postMessage({ id: message.id, ok: true, result, timeoutMs });
+    } catch (error) {
+      parentPort.postMessage({ id: message.id, ok: false, error: plainError(error), timeoutMs });
+    }
+  });
+  parentPort.postMessage({ ready: true, timeoutMs });
+}
+
+void open();
