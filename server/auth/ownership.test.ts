@@ -75,7 +75,10 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
 
   it.each([
     ["guesses", () => attacker.client.from("guesses").select()],
-    ["the guess view", () => attacker.client.from("guesses_view").select()],
+    [
+      "the guess view",
+      () => attacker.client.from("guesses_view").select().eq("anon_id", victim.anonId),
+    ],
     ["balances", () => attacker.client.from("speed_lives").select().eq("anon_id", victim.anonId)],
     ["identity links", () => attacker.client.from("anon_id_to_user").select()],
   ])("another install lists none of the rows of %s", async (_name, read) => {

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 
 const slowProbe = `
   create function public.slow_probe() returns integer language sql volatile
@@ -16,7 +16,7 @@ describe.skipIf(!testPostgresUrl)("a lost PostgreSQL connection", () => {
   let admin: pg.Client;
 
   beforeAll(async () => {
-    database = await createTestDatabase();
+    database = await openTestDatabase("postgres", { migrated: false });
     server = await startTestServer({ databaseUrl: database.url });
     await server.db.exec(slowProbe);
     admin = new pg.Client({ connectionString: testPostgresUrl });
@@ -25,7 +25,7 @@ describe.skipIf(!testPostgresUrl)("a lost PostgreSQL connection", () => {
   afterAll(async () => {
     await admin?.end();
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
   const request = (path: string, init: RequestInit = {}) =>
@@ -37,7 +37,7 @@ describe.skipIf(!testPostgresUrl)("a lost PostgreSQL connection", () => {
         "content-type": "application/json",
       },
     });
-  const databaseName = () => new URL(database.url).pathname.slice(1);
+  const databaseName = () => new URL(database.url!).pathname.slice(1);
 
   async function backendsRunning(text: string): Promise<number[]> {
     for (let attempt = 0; attempt < 200; attempt++) {

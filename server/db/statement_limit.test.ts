@@ -2,8 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { DatabaseUnavailableError, StatementTimeoutError } from "./errors.js";
 import { openDatabase } from "./open.js";
 
@@ -23,7 +23,8 @@ describe.each(engines)("an API statement past the time limit on %s", (engine) =>
   let database: TestDatabase | undefined;
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       dataDir: engine === "pglite" ? mkdtempSync(join(tmpdir(), "pivotry-limit-")) : undefined,
@@ -33,24 +34,25 @@ describe.each(engines)("an API statement past the time limit on %s", (engine) =>
   });
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
-  const request = (path: string, init: RequestInit = {}) =>
+  const request = (path: string, init: RequestInit = {}, key = server.anonKey) =>
     fetch(`${server.url}${path}`, {
       ...init,
-      headers: {
-        apikey: server.anonKey,
-        authorization: `Bearer ${server.anonKey}`,
-        "content-type": "application/json",
-      },
+      headers: { apikey: key, authorization: `Bearer ${key}`, "content-type": "application/json" },
     });
 
   it("is cut off with a 503 while the server answers, and the next request is served", async () => {
-    const kept = await request("/rest/v1/feedback", {
-      method: "POST",
-      body: JSON.stringify({ anon_id: "limit-test", message: "written before" }),
-    });
+    // Written past row-level security (no install owns this id): only its survival matters.
+    const kept = await request(
+      "/rest/v1/feedback",
+      {
+        method: "POST",
+        body: JSON.stringify({ anon_id: "limit-test", message: "written before" }),
+      },
+      server.serviceRoleKey,
+    );
     expect(kept.status).toBe(201);
 
     let settled = false;

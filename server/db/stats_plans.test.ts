@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importNba } from "../import/import.js";
-import { writeTestLeague } from "../import/test_league.js";
-import { testEngines, type TestDatabase } from "./test_databases.js";
+import { writeTestLeague } from "../../test_support/test_league.js";
+import { testEngines, type TestDatabase } from "../../test_support/databases.js";
 
 interface PlanNode {
   "Node Type": string;

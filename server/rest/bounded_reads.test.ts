@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from "../../e2e/support/postgres";
-import { startTestServer, type TestServer } from "../../e2e/support/test_server";
-import { writeTestLeague } from "../import/test_league";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
+import { writeTestLeague } from "../../test_support/test_league";
 
 const engines = testPostgresUrl ? (["pglite", "postgres"] as const) : (["pglite"] as const);
 
@@ -27,7 +27,8 @@ describe.each(engines)("reads bounded to one install on %s", (engine) => {
   let database: TestDatabase | undefined;
 
   beforeAll(async () => {
-    database = engine === "postgres" ? await createTestDatabase() : undefined;
+    database =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
@@ -37,13 +38,12 @@ describe.each(engines)("reads bounded to one install on %s", (engine) => {
   });
   afterAll(async () => {
     await server?.close();
-    await database?.drop();
+    await database?.dispose();
   });
 
-  const get = (path: string) =>
-    fetch(`${server.url}${path}`, {
-      headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}` },
-    });
+  const getAs = (key: string) => (path: string) =>
+    fetch(`${server.url}${path}`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
+  const get = (path: string) => getAs(server.anonKey)(path);
 
   it.each([
     ["daily_career_stats_view?order=games_played.desc&limit=1", "anon_id and date"],
@@ -73,6 +73,9 @@ describe.each(engines)("reads bounded to one install on %s", (engine) => {
   });
 
   it("answers the reads the app sends, for the install and date they name", async () => {
+    // The seeded installs have no owners; the service role reads past row-level security, the
+    // bound on the request applies all the same.
+    const get = getAs(server.serviceRoleKey);
     const daily = await get(
       "/rest/v1/daily_career_stats_view?anon_id=eq.install-5&date=eq.2025-01-04%2018:30:00.000",
     );
