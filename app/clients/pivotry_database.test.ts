@@ -75,7 +75,10 @@ describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
   it.each([
     ["punctuation only (every name)", "'-!", [true, true], 5],
     ["an apostrophe dropped", "o'ma", [true, true], 1],
-    ["accents dropped", "Pál", [true, true], 0],
+    ["accents folded", "PÁL", [true, true], 1],
+    ["spaces collapsed and trimmed", "  hop   hopper ", [true, true], 1],
+    ["wildcards taken literally", "__", [true, true], 0],
+    ["a percent sign dropped", "%", [true, true], 5],
     ["valid hidden", "", [true, false], 3],
     ["invalid hidden", "", [false, true], 3],
     ["only winning", "", [false, false], 1],

@@ -9,7 +9,6 @@ import type { JsonMap } from "../models/json";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
 import {
-  cleanSearchText,
   decodeRows,
   exactCount,
   onlyInteger,
@@ -23,6 +22,7 @@ import {
 } from "./database_rows";
 import { crashReporter } from "./crash_reporter";
 import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
+import { nameSearchPattern } from "../util/search_text";
 import { SQLDate } from "./sql_date";
 import { supabase } from "./supabase";
 import { isTestDevice } from "./test_device";
@@ -36,7 +36,6 @@ export type {
   StatsDecoder,
   TokensResult,
 } from "./database_rows";
-export { cleanSearchText } from "./database_rows";
 
 /** The password function of the backend: hashes are compared there, never read back. */
 export const kPermissionsFunction = "check_admin_password";
@@ -96,7 +95,7 @@ export class PivotryDatabase {
     const response = await this.from("players")
       .select("*", { count: "exact" })
       .not("id", "in", `(${leaveOut.map((player) => player.id).join(", ")})`)
-      .ilike("name", `%${cleanSearchText(text)}%`)
+      .ilike("name", nameSearchPattern(text))
       .order("search_rank", { ascending: false, nullsFirst: false })
       .limit(1);
     const rows = decodeRows(dataOf(response), "players", (row) =>
@@ -119,7 +118,7 @@ export class PivotryDatabase {
       .not("id", "in", `(${ids.join(", ")})`)
       .eq("previous_player_id", current.id)
       .eq("end_player_id", end.id)
-      .ilike("name", `%${cleanSearchText(text)}%`);
+      .ilike("name", nameSearchPattern(text));
     if (!showValid) request = request.or("is_winning.eq.true,is_valid.eq.false");
     if (!showInvalid) request = request.or("is_winning.eq.true,is_valid.eq.true");
     const response = await request
