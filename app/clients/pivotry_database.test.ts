@@ -187,6 +187,28 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     ]);
   });
 
+  it("stores a guess replayed with the same id once, in every mode", async () => {
+    const anonId = newAnonId();
+    const guess = new Guess(Outcome.winning, players.hopper);
+    const writes = [
+      ["guesses", (id: string) => db.writeDailyGuess(anonId, "g", guess, 1, id)],
+      ["unlimited_guesses", (id: string) => db.writeFreestyleGuess(anonId, "g", guess, 1, id)],
+      ["speed_guesses", (id: string) => db.writeSpeedGuess(anonId, 0, 0, guess, 1, "g", 0, id)],
+    ] as const;
+    for (const [table, write] of writes) {
+      const id = crypto.randomUUID();
+      await write(id);
+      await write(id);
+      await write(crypto.randomUUID());
+      const { rows: stored } = await server.db.query(
+        `select guess_id from ${table} where anon_id = $1 order by id`,
+        [anonId],
+      );
+      expect(stored.map((row) => row.guess_id)).toHaveLength(2);
+      expect(stored[0]).toEqual({ guess_id: id });
+    }
+  });
+
   it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {
     const rowCount = await db.getSpeedGameRowCount();
     expect(rowCount).toBe(6);

@@ -167,8 +167,18 @@ export class PivotryDatabase {
     return this.storedGuesses("guesses_view", anonId, gameId);
   }
 
-  writeDailyGuess(anonId: string, gameId: string, guess: Guess, number: number): Promise<void> {
-    return this.insert("guesses", GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap());
+  /** With a `guessId`, a second store of the same guess (a replay) adds no row. */
+  writeDailyGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ): Promise<void> {
+    return this.insertGuess(
+      "guesses",
+      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
+    );
   }
 
   // Speed runs.
@@ -207,9 +217,10 @@ export class PivotryDatabase {
     number: number,
     gameId: string,
     timeRemainingMs: number,
+    guessId: string | null = null,
   ): Promise<void> {
-    return this.insert("speed_guesses", {
-      ...GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+    return this.insertGuess("speed_guesses", {
+      ...GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
       time_remaining_ms: Math.trunc(timeRemainingMs + 800),
       game_index: gameIndex,
       game_row_index: gameRowIndex,
@@ -278,10 +289,16 @@ export class PivotryDatabase {
     return this.storedGuesses("unlimited_guesses_view", anonId, gameId);
   }
 
-  writeFreestyleGuess(anonId: string, gameId: string, guess: Guess, number: number) {
-    return this.insert(
+  writeFreestyleGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ) {
+    return this.insertGuess(
       "unlimited_guesses",
-      GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
     );
   }
 
@@ -434,6 +451,14 @@ export class PivotryDatabase {
 
   private insert(table: string, row: Record<string, unknown>): Promise<void> {
     return this.send(this.from(table).insert(row));
+  }
+
+  /** A guess row with an id goes in once: a replay meets the unique id and is ignored. */
+  private insertGuess(table: string, row: Record<string, unknown>): Promise<void> {
+    if (row.guess_id == null) return this.insert(table, row);
+    return this.send(
+      this.from(table).upsert(row, { onConflict: "guess_id", ignoreDuplicates: true }),
+    );
   }
 
   private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {

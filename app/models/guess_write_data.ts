@@ -3,6 +3,7 @@ import {
   describeRecord,
   fieldsEqual,
   hashOf,
+  optionalString,
   requireBool,
   requireInt,
   requireString,
@@ -24,6 +25,8 @@ export interface GuessWriteDataFields {
   readonly isValid: boolean;
   /** True exactly when the outcome is winning. */
   readonly isWinning: boolean;
+  /** Made on the device: the table keeps one row per id. Null for rows written without one. */
+  readonly guessId: string | null;
 }
 
 /** One guess as the modes write it to the database. */
@@ -34,6 +37,7 @@ export class GuessWriteData implements GuessWriteDataFields {
   readonly playerId: number;
   readonly isValid: boolean;
   readonly isWinning: boolean;
+  readonly guessId: string | null;
 
   constructor(fields: GuessWriteDataFields) {
     this.anonId = fields.anonId;
@@ -42,11 +46,19 @@ export class GuessWriteData implements GuessWriteDataFields {
     this.playerId = fields.playerId;
     this.isValid = fields.isValid;
     this.isWinning = fields.isWinning;
+    this.guessId = fields.guessId;
   }
 
   /** The row for `guess`, the `number`th guess of game `gameId`. */
-  static fromGuess(anonId: string, gameId: string, guess: Guess, number: number): GuessWriteData {
+  static fromGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ): GuessWriteData {
     return new GuessWriteData({
+      guessId,
       anonId,
       gameId,
       number,
@@ -64,6 +76,7 @@ export class GuessWriteData implements GuessWriteDataFields {
       playerId: requireInt(map, "player_id"),
       isValid: requireBool(map, "is_valid"),
       isWinning: requireBool(map, "is_winning"),
+      guessId: optionalString(map, "guess_id"),
     });
   }
 
@@ -79,6 +92,7 @@ export class GuessWriteData implements GuessWriteDataFields {
       player_id: this.playerId,
       is_valid: this.isValid,
       is_winning: this.isWinning,
+      guess_id: this.guessId,
     };
   }
 
@@ -113,6 +127,7 @@ export class GuessWriteData implements GuessWriteDataFields {
       playerId: this.playerId,
       isValid: this.isValid,
       isWinning: this.isWinning,
+      guessId: this.guessId,
     };
   }
 }
