@@ -30,15 +30,18 @@ export interface DailyGameHooks {
 }
 
 /** The engine of the day's handcrafted puzzle: six guesses, stored as daily guesses. */
+/** Today's engine as it loads; `reload` loads it again (after a failed load). */
+export type DailyGameNotifier = AsyncValueNotifier<DailyGameBloc> & { reload(): void };
+
 export class DailyGameBloc extends GameBloc<DailyGameData> {
-  private static shared: AsyncValueNotifier<DailyGameBloc> | undefined;
+  private static shared: DailyGameNotifier | undefined;
 
   /**
    * Today's engine for the current identifier; a new load starts on first use, at each change
    * of the local date and at each change of the identifier. The previous engine stays until
    * the new one has loaded.
    */
-  static get asyncNotifier(): AsyncValueNotifier<DailyGameBloc> {
+  static get asyncNotifier(): DailyGameNotifier {
     DailyGameBloc.shared ??= createDailyGameNotifier({
       database: PivotryDatabase.instance,
       identity: AuthManager.instance,
@@ -142,9 +145,7 @@ export function mergePending(
  * changes only when the date or the identifier does, so the first tick after midnight starts
  * exactly one load.
  */
-export function createDailyGameNotifier(
-  services: DailyGameServices,
-): AsyncValueNotifier<DailyGameBloc> {
+export function createDailyGameNotifier(services: DailyGameServices): DailyGameNotifier {
   const anonIds = select(services.identity, (identity) => identity.anonId);
   const load = async (): Promise<DailyGameBloc> => {
     const date = services.dates.value;
@@ -175,5 +176,5 @@ export function createDailyGameNotifier(
   };
   services.dates.addListener(reload);
   anonIds.addListener(reload);
-  return asAsyncNotifier(loads);
+  return Object.assign(asAsyncNotifier(loads), { reload });
 }

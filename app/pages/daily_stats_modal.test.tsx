@@ -24,7 +24,9 @@ function renderModal(stats: Promise<DailyStatsBloc>, game?: DailyGameBloc) {
   const games = asAsyncNotifier(
     game ? Promise.resolve(game) : new Promise<DailyGameBloc>(() => {}),
   );
-  vi.spyOn(DailyGameBloc, "asyncNotifier", "get").mockReturnValue(games);
+  vi.spyOn(DailyGameBloc, "asyncNotifier", "get").mockReturnValue(
+    Object.assign(games, { reload: () => {} }),
+  );
   render(<ThemeProvider theme={pivotryTheme}>{new DailyStatsModal().build()}</ThemeProvider>);
 }
 

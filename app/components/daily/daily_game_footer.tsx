@@ -53,7 +53,8 @@ function PlayAgainButton({ game }: { game: DailyGameBloc }) {
 /** Under a finished daily board: sharing, the one-guess solution and the replay offer. */
 export function DailyGameFooter() {
   const game = useWatch(DailyGameBloc);
-  if (game.gameState === GameState.playing) return null;
+  // Nothing to share before the guess that ended the game is stored.
+  if (game.gameState === GameState.playing || game.isPendingSave) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <Share />
