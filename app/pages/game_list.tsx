@@ -2,6 +2,8 @@ import { Box } from "@mui/material";
 import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
+import { DailyCardStatus } from "../components/game_list/daily_card_status";
+import { PivotryPage } from "../models/pivotry_bloc";
 import { isPageRegistered } from "./page_registry";
 
 /** Shown on the card of a game whose page is not part of this build. */
@@ -33,6 +35,7 @@ export function GameListPage() {
             <GameCard
               {...entry}
               unavailableNote={isPageRegistered(entry.page) ? undefined : kUnavailableNote}
+              status={entry.page === PivotryPage.daily ? <DailyCardStatus /> : undefined}
             />
           </Box>
         ))}

@@ -1,11 +1,20 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { ModalScreen } from "../components/modal/modal_screen";
 import { ModalConfiguration, PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { pivotryTheme } from "../theme";
+import { createDailyGameNotifier, DailyGameBloc } from "../models/daily_game_bloc";
+import {
+  ann,
+  bob,
+  dailyServices,
+  FakeDailyDatabase,
+  invalid,
+  valid,
+} from "../models/daily_test_fixtures";
 import { HomePage } from "./home_page";
 import { registerPage, unregisterPage } from "./page_registry";
 
@@ -50,6 +59,14 @@ beforeEach(() => {
   registerPage(PivotryPage.daily, { body: DailyBody });
   unregisterPage(PivotryPage.freestyle);
   unregisterPage(PivotryPage.speed);
+  // Today's game with two guesses, for the daily card's line.
+  const today = new Date(2026, 2, 1);
+  const database = new FakeDailyDatabase();
+  const game = database.addPuzzle(today, 425);
+  for (const [index, guess] of [valid(bob), invalid(ann)].entries())
+    database.stored.push({ anonId: "anon-1", gameId: game.id, guess, number: index + 1 });
+  const daily = createDailyGameNotifier(dailyServices(database, today));
+  vi.spyOn(DailyGameBloc, "asyncNotifier", "get").mockReturnValue(daily);
 });
 
 afterEach(async () => {
@@ -138,6 +155,12 @@ describe("game list", () => {
       "SPEED",
     ]);
     expect(cards[0]).toHaveTextContent("Connect two players in a handcrafted daily puzzle");
+    const daily = within(cards[0]).getByRole("button", { name: "DAILY" });
+    await waitFor(() =>
+      expect(daily).toHaveAccessibleDescription(
+        /handcrafted daily puzzle.*Puzzle #425 · In progress, 4 guesses left/,
+      ),
+    );
 
     const speed = within(cards[2]).getByRole("button", { name: "SPEED" });
     expect(speed).toHaveAttribute("aria-disabled", "true");

@@ -178,7 +178,8 @@ export function LiveSearchField<T>({
             paddingRight: suffix ? undefined : `${gap}px`,
             "& fieldset": { borderColor: theme.palette.primary.main },
             "&:hover fieldset": { borderColor: theme.palette.primary.main },
-            "&.Mui-focused fieldset": { borderColor: theme.palette.primary.main },
+            // The focus ring of the field: gold and thicker than its resting border.
+            "&.Mui-focused fieldset": { borderColor: theme.palette.secondary.main, borderWidth: 2 },
           },
           "& .MuiOutlinedInput-input": { paddingLeft: 0, paddingRight: 0, height: 31 },
         }}

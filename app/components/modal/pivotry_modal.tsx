@@ -1,6 +1,16 @@
 import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { ModalTitleIdContext } from "../header";
 import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
 import { kPivotryGrey } from "../../theme";
 import { useGaps } from "../gaps";
@@ -62,6 +72,12 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
   );
   const { margin, gap } = useGaps();
   const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  // Named by its visible title when it has one; its id only names it otherwise.
+  const [titled, setTitled] = useState(false);
+  useLayoutEffect(() => {
+    setTitled(document.getElementById(titleId) !== null);
+  }, [titleId, modal]);
 
   // Take the focus once drawn, so a text field behind the modal drops the keyboard.
   useEffect(() => {
@@ -95,7 +111,8 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
             ref={box}
             role="dialog"
             aria-modal="true"
-            aria-label={name}
+            aria-labelledby={titled ? titleId : undefined}
+            aria-label={titled ? undefined : name}
             tabIndex={-1}
             onKeyDown={onModalKey}
             sx={{
@@ -112,7 +129,9 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
               outline: "none",
             }}
           >
-            {modal.build() as ReactNode}
+            <ModalTitleIdContext.Provider value={titleId}>
+              {modal.build() as ReactNode}
+            </ModalTitleIdContext.Provider>
           </Box>
         </Box>
       </Box>
