@@ -1,15 +1,6 @@
 import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useId, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
 import { ModalTitleIdContext } from "../header";
 import { PivotryBloc, type ModalWidget } from "../../models/pivotry_bloc";
 import { kPivotryGrey } from "../../theme";
@@ -72,12 +63,9 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
   );
   const { margin, gap } = useGaps();
   const box = useRef<HTMLDivElement>(null);
+  // Named by its visible title when it has one (a Header); its id names it only otherwise,
+  // since aria-labelledby that points at nothing gives way to aria-label.
   const titleId = useId();
-  // Named by its visible title when it has one; its id only names it otherwise.
-  const [titled, setTitled] = useState(false);
-  useLayoutEffect(() => {
-    setTitled(document.getElementById(titleId) !== null);
-  }, [titleId, modal]);
 
   // Take the focus once drawn, so a text field behind the modal drops the keyboard.
   useEffect(() => {
@@ -111,8 +99,8 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
             ref={box}
             role="dialog"
             aria-modal="true"
-            aria-labelledby={titled ? titleId : undefined}
-            aria-label={titled ? undefined : name}
+            aria-labelledby={titleId}
+            aria-label={name}
             tabIndex={-1}
             onKeyDown={onModalKey}
             sx={{
