@@ -6,6 +6,7 @@ import { kUnavailableNote } from "../../pages/game_list";
 import { reportError } from "../../util/errors";
 import { ObservableValue } from "../../util/observable";
 import { Share } from "../game/share";
+import { NextPuzzleCountdown } from "./next_puzzle_countdown";
 import { SolutionText } from "../game/solution_text";
 import { HighlightSpan } from "../guess_entry/highlight_span";
 import { SmallGap, TinyGap } from "../gaps";
@@ -57,6 +58,8 @@ export function DailyGameFooter() {
   if (game.gameState === GameState.playing || game.isPendingSave) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <NextPuzzleCountdown />
+      <SmallGap />
       <Share />
       <SolutionText solutionPlayer={game.game.solutionPlayer} />
       <SmallGap />
