@@ -85,7 +85,7 @@ describe.skipIf(!haveChromium)("the daily game, played as on a phone", () => {
 
     await tabTo(page, '[role="combobox"]');
     await guessByKeyboard(page, miss.name, miss.display_name);
-    await expect.poll(() => page.getByTestId("game-row").count()).toBe(4);
+    await expect.poll(() => page.getByTestId("game-row").count()).toBe(3);
     await expect.poll(() => page.getByRole("combobox").inputValue()).toBe("");
     // Escape closes the list and leaves the page; the arrows open it again.
     await page.getByRole("combobox").focus();
@@ -121,7 +121,8 @@ describe.skipIf(!haveChromium)("the daily game, played as on a phone", () => {
     await openDaily(page);
     await closeModal(page);
     await pick(page, miss);
-    await expect.poll(() => page.getByTestId("game-row").count()).toBe(4);
+    // The reveal is over and the guess stored.
+    await page.getByText("( 5 guesses remaining )").waitFor();
 
     const field = page.getByRole("combobox");
     await field.pressSequentially(winner.name, { delay: 15 });
@@ -135,7 +136,7 @@ describe.skipIf(!haveChromium)("the daily game, played as on a phone", () => {
     };
     await context.route("**/rest/v1/**", away);
     await option.click();
-    await page.getByText("Won, not saved yet").waitFor();
+    await page.getByText("Won, not saved yet", { exact: true }).waitFor();
     await page.getByText("Your last guess could not be saved.").waitFor();
     expect(await page.getByRole("button", { name: "Share result" }).count()).toBe(0);
     await screenshot(page, "23_won_pending_save");

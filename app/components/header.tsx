@@ -37,7 +37,11 @@ export function Header({ leading, title, body, storeInfo, gapUnderTitle = false 
         />
       </div>
       {storeInfo !== undefined && <div style={{ padding: gap }}>{storeInfo}</div>}
-      <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}>
+      {/* Focusable, so a keyboard can scroll a long body that holds no control. */}
+      <div
+        tabIndex={0}
+        style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}
+      >
         <Typography
           id={titleId}
           variant="headlineSmall"
