@@ -4,7 +4,13 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeModal, openDaily, openGameList, screenshot } from "./daily_page_actions";
-import { dailyGameOf, firstGuesses, localDateOf, startDailyServer } from "./daily_puzzles";
+import {
+  dailyGameOf,
+  firstGuesses,
+  localDateOf,
+  screenshotDir,
+  startDailyServer,
+} from "./daily_puzzles";
 import { chromiumPath, launchChromium, type PhoneBrowser, type TestServer } from "./support";
 
 const haveChromium = chromiumPath() !== undefined;
@@ -235,9 +241,23 @@ describe.skipIf(!haveChromium)("the daily game, played as on a phone", () => {
       );
       await route.continue();
     });
+    // The day's puzzle comes slowly too: the loading indicator shows meanwhile.
+    await context.route("**/rest/v1/games_view?*", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
     const page = await context.newPage();
     await openGameList(page, server.url);
-    await openDaily(page);
+    await page.getByRole("button", { name: "DAILY" }).click();
+    const spinner = page.getByRole("progressbar", { name: "Loading" });
+    await spinner.waitFor();
+    await page.waitForTimeout(600); // the page's slide-in comes to rest
+    const box = (await spinner.boundingBox())!;
+    // Centred across the phone's width, well below the title bar.
+    expect(Math.abs(box.x + box.width / 2 - 390 / 2)).toBeLessThan(2);
+    expect(box.y).toBeGreaterThan(150);
+    await page.screenshot({ path: `${screenshotDir}/29_loading.png` });
+    await page.getByText("through mutual teammates").waitFor();
     await closeModal(page);
     await page.evaluate(() => {
       const seen: string[] = [];
