@@ -4,6 +4,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
+import { kFontFiles } from "./font_files";
 import { PivotryApp } from "./pivotry_app";
 import { reportToolkitError } from "./util/errors";
 
@@ -18,5 +19,9 @@ if (import.meta.env.PROD && "serviceWorker" in navigator) {
       // Offline support is a bonus; the app works without it.
       console.warn("Service worker registration failed", error);
     });
+    // The worker keeps every font weight, not only those this visit happened to draw.
+    void navigator.serviceWorker.ready.then((registration) =>
+      registration.active?.postMessage({ type: "precache", urls: kFontFiles }),
+    );
   });
 }

@@ -20,6 +20,9 @@ export const kPivotryShadow = "rgba(0, 0, 0, 0.38)";
 /** Blue, shade 700: text selection and its handles. */
 export const kPivotrySelection = "#1976d2";
 
+/** The keyboard focus ring: gold, visible on the black background and on the green. */
+export const kFocusRing = `2px solid ${kPivotryGold}`;
+
 /** Every colour role of the dark scheme, for components that paint outside MUI. */
 export const kPivotryColorScheme = {
   primary: kPivotryGreen,
@@ -147,6 +150,13 @@ export const pivotryTheme = createTheme({
         "::selection": { backgroundColor: kPivotrySelection, color: "#ffffff" },
         input: { caretColor: "#ffffff" },
         textarea: { caretColor: "#ffffff" },
+        // Every control reached by keyboard shows where the focus is.
+        ":focus-visible": { outline: kFocusRing, outlineOffset: 2 },
+      },
+    },
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { "&.Mui-focusVisible": { outline: kFocusRing, outlineOffset: 2 } },
       },
     },
     MuiTypography: {

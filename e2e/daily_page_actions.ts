@@ -57,7 +57,7 @@ export async function guess(page: Page, player: PlayerRow, guessesBefore: number
 
 /**
  * Times, inside the page, one keystroke that makes a two-letter query: from the input event
- * to that query's own options on screen (the field keeps the previous answer until then), in ms.
+ * to that query's own options on screen (the field shows none until then), in ms.
  */
 export async function timeKeystrokeToOptions(
   page: Page,

@@ -5,6 +5,26 @@
  */
 export type EventParameters = Readonly<Record<string, string | number | boolean>>;
 
+/**
+ * The longest text an event parameter carries when sent: 100 characters, the analytics
+ * service's documented limit for a parameter value (the server takes up to 1000). Longer
+ * texts (a pasted search, an error message) are cut, never refused, so one odd event cannot
+ * cost the batch it travels in.
+ */
+export const kMaxParameterValueLength = 100;
+
+/** The parameters as sent: texts cut to `kMaxParameterValueLength` characters. */
+export function cutParameters(parameters: EventParameters): EventParameters {
+  return Object.fromEntries(
+    Object.entries(parameters).map(([key, value]) => [
+      key,
+      typeof value === "string"
+        ? Array.from(value).slice(0, kMaxParameterValueLength).join("")
+        : value,
+    ]),
+  );
+}
+
 export interface AnalyticsClient {
   logEvent(name: string, parameters?: EventParameters): void;
   /** Sets a user property sent with every later event; `null` clears it. */

@@ -3,7 +3,12 @@ import { Guess } from "../models/guess";
 import { Outcome } from "../models/enums";
 import { Player } from "../models/player";
 import { SearchResult } from "../models/search_result";
-import { InMemoryAnalytics, setAnalytics } from "./analytics";
+import {
+  cutParameters,
+  InMemoryAnalytics,
+  kMaxParameterValueLength,
+  setAnalytics,
+} from "./analytics";
 import { Analytics } from "./analytics_events";
 import { setCrashReporter, type CrashReporter } from "./crash_reporter";
 import { setTestDeviceEnvironment } from "./test_device";
@@ -154,5 +159,21 @@ describe("Analytics user properties", () => {
     setTestDeviceEnvironment();
     expect(sink.userProperties.is_dev_device).toBe(isTest ? "true" : undefined);
     expect(reporter.setCollectionEnabled).toHaveBeenCalledTimes(isTest ? 1 : 0);
+  });
+});
+
+describe("parameters as sent", () => {
+  it("cuts long texts to the documented length and leaves the rest alone", () => {
+    const cut = cutParameters({
+      search_string: "x".repeat(10_000),
+      emoji: "🏀".repeat(150),
+      short: "jam",
+      result_count: 17,
+      won: true,
+    });
+    expect(cut.search_string).toBe("x".repeat(kMaxParameterValueLength));
+    // Cut by characters, never inside a surrogate pair.
+    expect(cut.emoji).toBe("🏀".repeat(kMaxParameterValueLength));
+    expect(cut).toMatchObject({ short: "jam", result_count: 17, won: true });
   });
 });

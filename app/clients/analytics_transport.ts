@@ -1,4 +1,4 @@
-import type { AnalyticsClient, EventParameters } from "./analytics";
+import { cutParameters, type AnalyticsClient, type EventParameters } from "./analytics";
 import { ReportQueue, type ReportQueueOptions } from "./report_queue";
 
 /** One event as the server's /analytics/v1/events takes it. */
@@ -35,7 +35,7 @@ export class BatchingAnalytics implements AnalyticsClient {
   logEvent(name: string, parameters: EventParameters = {}): void {
     this.queue.add({
       name,
-      params: { ...parameters },
+      params: cutParameters(parameters),
       user_properties: { ...this.properties },
       user_id: this.userId,
     });

@@ -15,6 +15,7 @@ import {
 } from "../../test_support/backend";
 import { setCrashReporter } from "./crash_reporter";
 import { kPreferenceKeys } from "./preference_keys";
+import { errors, markErrorHooksInstalled } from "../util/errors";
 
 let server: TestServer;
 let sink: InMemoryAnalytics;
@@ -85,6 +86,25 @@ describe("AuthManager.initialize", { timeout: kIntegrationTimeouts.test }, () =>
     await reset.auth.initialize();
     expect(reset.auth.anonId).toMatch(uuid);
     expect(reset.auth.anonId).not.toBe(anonId);
+  });
+
+  it("replaces a stored identifier that is not a UUID by a fresh one, and reports it", async () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    markErrorHooksInstalled();
+    errors.value = [];
+    try {
+      const first = install();
+      await first.device.prefs.setString(kPreferenceKeys.anonId, "'; drop table guesses;--");
+      await first.auth.initialize();
+      expect(first.auth.anonId).toMatch(uuid);
+      expect(first.device.prefs.getString(kPreferenceKeys.anonId)).toBe(first.auth.anonId);
+      expect(errors.value.map((record) => (record.error as Error).name)).toEqual([
+        "StoredValueError",
+      ]);
+    } finally {
+      markErrorHooksInstalled(false);
+      reported.mockRestore();
+    }
   });
 
   it("finds a sign-in kept from an earlier run", async () => {

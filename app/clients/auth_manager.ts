@@ -13,6 +13,11 @@ import {
 } from "./sign_in_popup";
 import { supabase } from "./supabase";
 import { UserAnonIdMapping } from "./user_anon_id_mapping";
+import { reportError } from "../util/errors";
+import { StoredValueError } from "./local_persistence";
+
+/** What a stored identifier must look like (any UUID; this app makes version 4). */
+const kUuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const SignInState = {
   anonymous: "anonymous",
@@ -141,8 +146,13 @@ export class AuthManager extends Observable {
     this.unsubscribe = () => listening.subscription.unsubscribe();
 
     const stored = this.services.prefs().getString(kPreferenceKeys.anonId);
-    if (stored === undefined || stored === "") await this.setAnonId(this.services.newId());
-    else this.currentAnonId = stored;
+    if (stored !== undefined && kUuidPattern.test(stored)) this.currentAnonId = stored;
+    else {
+      // Any other text would key every row of this install; a fresh identifier replaces it.
+      if (stored !== undefined && stored !== "")
+        reportError(new StoredValueError(kPreferenceKeys.anonId, stored, "a UUID"));
+      await this.setAnonId(this.services.newId());
+    }
     const handover = this.services.prefs().getString(kPendingHandoverKey);
     if (handover !== undefined) await this.services.prefs().remove(kPendingHandoverKey);
     await this.claimAnonId(this.user ? handover : undefined);

@@ -46,11 +46,6 @@ export interface TokensResult<T> {
 /** A difficulty's row-index range in a pool of `rowCount` puzzles: [lowest, end). */
 export type DifficultyRange = (difficulty: GameDifficulty, rowCount: number) => [number, number];
 
-/** Removes every character but ASCII letters, digits, "_" and white space ("[^\w\s]"). */
-export function cleanSearchText(text: string): string {
-  return text.replace(/[^\w\s]/g, "");
-}
-
 export function decodeRows<T>(rows: unknown, what: string, decode: (row: JsonMap) => T): T[] {
   if (!Array.isArray(rows)) throw new BackendError({ message: `${what}: expected rows` }, 200);
   return rows.map((row) => decode(rowOf(row, what)));

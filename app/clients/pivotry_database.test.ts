@@ -82,7 +82,10 @@ describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
   it.each([
     ["punctuation only (every name)", "'-!", [true, true], 5],
     ["an apostrophe dropped", "o'ma", [true, true], 1],
-    ["accents dropped", "Pál", [true, true], 0],
+    ["accents folded", "PÁL", [true, true], 1],
+    ["spaces collapsed and trimmed", "  hop   hopper ", [true, true], 1],
+    ["wildcards taken literally", "__", [true, true], 0],
+    ["a percent sign dropped", "%", [true, true], 5],
     ["valid hidden", "", [true, false], 3],
     ["invalid hidden", "", [false, true], 3],
     ["only winning", "", [false, false], 1],
@@ -197,6 +200,28 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       { number: 1, is_valid: false, is_winning: false },
       { number: 2, is_valid: false, is_winning: true },
     ]);
+  });
+
+  it("stores a guess replayed with the same id once, in every mode", async () => {
+    const anonId = await newAnonId();
+    const guess = new Guess(Outcome.winning, players.hopper);
+    const writes = [
+      ["guesses", (id: string) => db.writeDailyGuess(anonId, "g", guess, 1, id)],
+      ["unlimited_guesses", (id: string) => db.writeFreestyleGuess(anonId, "g", guess, 1, id)],
+      ["speed_guesses", (id: string) => db.writeSpeedGuess(anonId, 0, 0, guess, 1, "g", 0, id)],
+    ] as const;
+    for (const [table, write] of writes) {
+      const id = crypto.randomUUID();
+      await write(id);
+      await write(id);
+      await write(crypto.randomUUID());
+      const { rows: stored } = await server.db.query(
+        `select guess_id from ${table} where anon_id = $1 order by id`,
+        [anonId],
+      );
+      expect(stored.map((row) => row.guess_id)).toHaveLength(2);
+      expect(stored[0]).toEqual({ guess_id: id });
+    }
   });
 
   it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {

@@ -8,7 +8,6 @@ import { SearchResult } from "../models/search_result";
 import type { JsonMap } from "../models/json";
 import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
 import {
-  cleanSearchText,
   decodeRows,
   exactCount,
   onlyInteger,
@@ -22,6 +21,7 @@ import {
 } from "./database_rows";
 import { crashReporter } from "./crash_reporter";
 import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
+import { nameSearchPattern } from "../util/search_text";
 import { SQLDate } from "./sql_date";
 import { supabase } from "./supabase";
 import { isTestDevice } from "./test_device";
@@ -35,7 +35,6 @@ export type {
   StatsDecoder,
   TokensResult,
 } from "./database_rows";
-export { cleanSearchText } from "./database_rows";
 
 /** The password function of the backend: hashes are compared there, never read back. */
 export const kPermissionsFunction = "check_admin_password";
@@ -107,7 +106,7 @@ export class PivotryDatabase {
     const response = await this.from("players")
       .select("*", { count: "exact" })
       .not("id", "in", `(${leaveOut.map((player) => player.id).join(", ")})`)
-      .ilike("name", `%${cleanSearchText(text)}%`)
+      .ilike("name", nameSearchPattern(text))
       .order("search_rank", { ascending: false, nullsFirst: false })
       .limit(1);
     const rows = decodeRows(dataOf(response), "players", (row) =>
@@ -130,7 +129,7 @@ export class PivotryDatabase {
       .not("id", "in", `(${ids.join(", ")})`)
       .eq("previous_player_id", current.id)
       .eq("end_player_id", end.id)
-      .ilike("name", `%${cleanSearchText(text)}%`);
+      .ilike("name", nameSearchPattern(text));
     if (!showValid) request = request.or("is_winning.eq.true,is_valid.eq.false");
     if (!showInvalid) request = request.or("is_winning.eq.true,is_valid.eq.true");
     const response = await request
@@ -179,8 +178,18 @@ export class PivotryDatabase {
     return this.storedGuesses("guesses_view", anonId, gameId);
   }
 
-  writeDailyGuess(anonId: string, gameId: string, guess: Guess, number: number): Promise<void> {
-    return this.insert("guesses", GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap());
+  /** With a `guessId`, a second store of the same guess (a replay) adds no row. */
+  writeDailyGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ): Promise<void> {
+    return this.insertGuess(
+      "guesses",
+      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
+    );
   }
 
   // Speed runs.
@@ -219,9 +228,10 @@ export class PivotryDatabase {
     number: number,
     gameId: string,
     timeRemainingMs: number,
+    guessId: string | null = null,
   ): Promise<void> {
-    return this.insert("speed_guesses", {
-      ...GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+    return this.insertGuess("speed_guesses", {
+      ...GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
       time_remaining_ms: Math.trunc(timeRemainingMs + 800),
       game_index: gameIndex,
       game_row_index: gameRowIndex,
@@ -290,10 +300,16 @@ export class PivotryDatabase {
     return this.storedGuesses("unlimited_guesses_view", anonId, gameId);
   }
 
-  writeFreestyleGuess(anonId: string, gameId: string, guess: Guess, number: number) {
-    return this.insert(
+  writeFreestyleGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ) {
+    return this.insertGuess(
       "unlimited_guesses",
-      GuessWriteData.fromGuess(anonId, gameId, guess, number).toMap(),
+      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
     );
   }
 
@@ -446,6 +462,14 @@ export class PivotryDatabase {
 
   private insert(table: string, row: Record<string, unknown>): Promise<void> {
     return this.send(this.from(table).insert(row));
+  }
+
+  /** A guess row with an id goes in once: a replay meets the unique id and is ignored. */
+  private insertGuess(table: string, row: Record<string, unknown>): Promise<void> {
+    if (row.guess_id == null) return this.insert(table, row);
+    return this.send(
+      this.from(table).upsert(row, { onConflict: "guess_id", ignoreDuplicates: true }),
+    );
   }
 
   private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {

@@ -15,6 +15,8 @@ export const kPreferenceKeys = {
   dailyTutorialHasShown: "daily_tutorial_has_shown_key",
   speedTutorialHasShown: "speed_tutorial_has_shown_key",
   unlimitedTutorialHasShown: "unlimited_tutorial_has_shown_key",
+  /** Guesses not stored yet, per identifier and game (text: JSON, see `PendingGuessStore`). */
+  pendingGuesses: "pending_guesses",
 } as const;
 
 // Kept in the same store by the clients themselves: the backend client's sign-in session

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from "react";
 import { describeError } from "../util/errors";
 import { DebugInfoView } from "./debug_info_view";
 import { Gap } from "./gaps";
-import { LoggingTextButton } from "./logging_controls";
+import { LoggingElevatedButton, LoggingTextButton } from "./logging_controls";
 
 export interface ErrorInfoViewProps {
   /** Shown first among the details. */
@@ -13,10 +13,18 @@ export interface ErrorInfoViewProps {
   /** A gap above everything. */
   leadingGap?: boolean;
   error: unknown;
+  /** When set, a "Try again" button runs it (a failed load that can be repeated). */
+  onRetry?: () => void;
 }
 
 /** The standard error view: a generic apology with the details behind a toggle. */
-export function ErrorInfoView({ message, body, leadingGap = false, error }: ErrorInfoViewProps) {
+export function ErrorInfoView({
+  message,
+  body,
+  leadingGap = false,
+  error,
+  onRetry,
+}: ErrorInfoViewProps) {
   const [showDetails, setShowDetails] = useState(false);
   return (
     <div
@@ -38,6 +46,14 @@ export function ErrorInfoView({ message, body, leadingGap = false, error }: Erro
           <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-line" }}>
             {"Check your internet connection and/or close the app and re-open it.\n"}
           </Typography>
+        </>
+      )}
+      {onRetry && (
+        <>
+          <LoggingElevatedButton controlId="retry_load" onClick={onRetry}>
+            Try again
+          </LoggingElevatedButton>
+          <Gap />
         </>
       )}
       <LoggingTextButton controlId="toggle_error_view" onClick={() => setShowDetails(!showDetails)}>

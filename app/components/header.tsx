@@ -1,6 +1,6 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { SmallGap, useGaps } from "./gaps";
 import { LoggingIconButton } from "./logging_controls";
@@ -16,9 +16,13 @@ export interface HeaderProps {
   gapUnderTitle?: boolean;
 }
 
+/** The element id a modal gives its visible title, so the dialog is named by it. */
+export const ModalTitleIdContext = createContext<string | undefined>(undefined);
+
 /** The frame of every modal's content: a close row, then a scrolling title and body. */
 export function Header({ leading, title, body, storeInfo, gapUnderTitle = false }: HeaderProps) {
   const { margin, gap } = useGaps();
+  const titleId = useContext(ModalTitleIdContext);
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: 0, maxHeight: "100%" }}>
       <SmallGap />
@@ -33,8 +37,17 @@ export function Header({ leading, title, body, storeInfo, gapUnderTitle = false 
         />
       </div>
       {storeInfo !== undefined && <div style={{ padding: gap }}>{storeInfo}</div>}
-      <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}>
-        <Typography variant="headlineSmall" component="div" sx={{ textAlign: "center" }}>
+      {/* Focusable, so a keyboard can scroll a long body that holds no control. */}
+      <div
+        tabIndex={0}
+        style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}
+      >
+        <Typography
+          id={titleId}
+          variant="headlineSmall"
+          component="h2"
+          sx={{ textAlign: "center", m: 0 }}
+        >
           {title}
         </Typography>
         {gapUnderTitle && <SmallGap />}

@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
-import { createDailyGameNotifier, type DailyGameBloc } from "./daily_game_bloc";
+import { PendingGuessStore } from "../clients/pending_guess_store";
+import { InMemoryPreferences } from "../clients/preferences";
+import { errors, markErrorHooksInstalled } from "../util/errors";
+import { createDailyGameNotifier, mergePending, type DailyGameBloc } from "./daily_game_bloc";
 import {
   ann,
   bob,
@@ -24,6 +27,14 @@ beforeEach(() => {
   analytics = new InMemoryAnalytics();
   setAnalytics(analytics);
   database = new FakeDailyDatabase();
+  markErrorHooksInstalled();
+  errors.value = [];
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  markErrorHooksInstalled(false);
+  vi.restoreAllMocks();
 });
 
 async function loaded(services: ReturnType<typeof dailyServices>): Promise<DailyGameBloc> {
@@ -100,6 +111,111 @@ describe("a day's engine", () => {
     await settle();
     expect(engine.isLost).toBe(true);
     expect(services.finished).toEqual([engine]);
+  });
+});
+
+describe("guesses kept on the device", () => {
+  const storedNumbers = () => database.stored.map((row) => [row.number, row.guess.player.id]);
+
+  it("keep an unstored win over a reload, show it pending, and store it once later", async () => {
+    const game = database.addPuzzle(march1);
+    const prefs = new InMemoryPreferences();
+    const services = () => ({
+      ...dailyServices(database, march1),
+      pending: new PendingGuessStore(() => prefs),
+    });
+    const first = await loaded(services());
+    await first.onGuess(valid(bob));
+    database.failWrites = 1_000;
+    await first.onGuess(winning(cal));
+    expect(first.isPendingSave).toBe(true);
+    expect(new PendingGuessStore(() => prefs).read("anon-1", game.id)).toHaveLength(1);
+
+    // The next start, with the server still away: the win is back, not finished.
+    const second = await loaded(services());
+    expect(second.guesses.map((guess) => guess.player)).toEqual([bob, cal]);
+    expect(second.isPendingSave).toBe(true);
+    expect(second.finished).toBe(false);
+
+    database.failWrites = 0;
+    const third = services();
+    const engine = await loaded(third);
+    await settle();
+    expect(storedNumbers()).toEqual([
+      [1, bob.id],
+      [2, cal.id],
+    ]);
+    expect(engine.isPendingSave).toBe(false);
+    expect(third.finished).toEqual([engine]);
+    expect(new PendingGuessStore(() => prefs).read("anon-1", game.id)).toEqual([]);
+  });
+
+  it("drop a kept guess the server already holds (its reply was lost)", async () => {
+    const game = database.addPuzzle(march1);
+    const prefs = new InMemoryPreferences();
+    const services = () => ({
+      ...dailyServices(database, march1),
+      pending: new PendingGuessStore(() => prefs),
+    });
+    const first = await loaded(services());
+    database.loseReplies = 1;
+    database.failWrites = 0;
+    await first.onGuess(valid(bob));
+    expect(first.pendingStores).toHaveLength(1);
+    // A retry of the same guess is a no-op on the server.
+    await first.retryStore();
+    expect(storedNumbers()).toEqual([[1, bob.id]]);
+
+    database.loseReplies = 1;
+    await first.onGuess(invalid(ann));
+    const second = await loaded(services());
+    await settle();
+    expect(second.guesses.map((guess) => guess.player)).toEqual([bob, ann]);
+    expect(second.pendingStores).toEqual([]);
+    expect(storedNumbers()).toEqual([
+      [1, bob.id],
+      [2, ann.id],
+    ]);
+    expect(new PendingGuessStore(() => prefs).read("anon-1", game.id)).toEqual([]);
+  });
+
+  it("are kept per identifier and game, and a stored value that does not decode is dropped", () => {
+    const prefs = new InMemoryPreferences();
+    const store = new PendingGuessStore(() => prefs);
+    const kept = { guess: valid(bob), number: 1, attempts: 0, guessId: "id-1" };
+    store.write("anon-1", "g1", [kept]);
+    expect(store.read("anon-1", "g1")).toMatchObject([{ number: 1, guessId: "id-1" }]);
+    expect(store.read("anon-1", "g1")[0].guess.player).toEqual(bob);
+    expect(store.read("anon-2", "g1")).toEqual([]);
+    expect(store.read("anon-1", "g2")).toEqual([]);
+
+    for (const bad of ["not json", "[1]", '{"anon-1/g1":[{"number":"x"}]}']) {
+      void prefs.setString("pending_guesses", bad);
+      expect(store.read("anon-1", "g1")).toEqual([]);
+    }
+    expect(errors.value.map((record) => (record.error as Error).name)).toEqual([
+      "StoredValueError",
+      "StoredValueError",
+      "StoredValueError",
+    ]);
+  });
+
+  it.each([
+    ["continuing the stored guesses", 1, [2, 3], [2, 3]],
+    ["already stored", 2, [2, 3], [3]],
+    ["after a gap", 1, [3], []],
+    ["all stored", 3, [2, 3], []],
+  ])("merge kept guesses %s", (_, storedCount, keptNumbers, expected) => {
+    const stored = Array.from({ length: storedCount }, () => invalid(ann));
+    const kept = keptNumbers.map((number) => ({
+      guess: valid(bob),
+      number,
+      attempts: 0,
+      guessId: `id-${number}`,
+    }));
+    const merged = mergePending(stored, kept);
+    expect(merged.pending.map((entry) => entry.number)).toEqual(expected);
+    expect(merged.guesses).toHaveLength(storedCount + expected.length);
   });
 });
 

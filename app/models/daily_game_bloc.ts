@@ -3,7 +3,7 @@ import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_no
 import { select } from "../util/listenable_utils";
 import { ObservableValue, type Listenable, type ValueListenable } from "../util/observable";
 import { DailyGameData } from "./daily_game_data";
-import { GameBloc } from "./game_bloc";
+import { GameBloc, type PendingGuess } from "./game_bloc";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
 
@@ -11,29 +11,50 @@ import type { Guess } from "./guess";
 export interface DailyGameHooks {
   /** The install the game was loaded for: its guesses are stored under it. */
   readonly anonId: string;
-  writeDailyGuess(anonId: string, gameId: string, guess: Guess, number: number): Promise<void>;
+  writeDailyGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string,
+  ): Promise<void>;
   /** Once, in the call that ran the end-of-game hooks; never for a game restored already over. */
   onFinished(game: DailyGameBloc): void;
+  /** Keeps the unstored guesses on the device, so a reload still stores them. */
+  savePending?(anonId: string, gameId: string, pending: readonly PendingGuess[]): void;
 }
 
 /** The engine of the day's handcrafted puzzle: six guesses, stored as daily guesses. */
+/** Today's engine as it loads; `reload` loads it again (after a failed load). */
+export type DailyGameNotifier = AsyncValueNotifier<DailyGameBloc> & { reload(): void };
+
 export class DailyGameBloc extends GameBloc<DailyGameData> {
   constructor(
     game: DailyGameData,
     guesses: Guess[],
     private readonly hooks: DailyGameHooks,
+    pending: readonly PendingGuess[] = [],
   ) {
-    super(game, guesses);
+    super(game, guesses, { pending });
   }
 
   override get rules(): GameRulesData {
     return GameRulesData.daily;
   }
 
-  protected override async writeGuess(guess: Guess, number: number, attempt: number) {
+  protected override async writeGuess(
+    guess: Guess,
+    number: number,
+    attempt: number,
+    guessId: string,
+  ) {
     // Retries of a failed store are the same guess: logged once.
     if (attempt === 1) Analytics.logGuess(guess, this.game.id);
-    await this.hooks.writeDailyGuess(this.hooks.anonId, this.game.id, guess, number);
+    await this.hooks.writeDailyGuess(this.hooks.anonId, this.game.id, guess, number, guessId);
+  }
+
+  protected override onPendingChanged(pending: readonly PendingGuess[]): void {
+    this.hooks.savePending?.(this.hooks.anonId, this.game.id, pending);
   }
 
   override async onGameFinish(): Promise<boolean> {
@@ -47,7 +68,19 @@ export class DailyGameBloc extends GameBloc<DailyGameData> {
 export interface DailyGameDatabase {
   getDailyGame(date: Date, decoder: typeof DailyGameData): Promise<DailyGameData>;
   getStoredGuesses(anonId: string, gameId: string): Promise<Guess[]>;
-  writeDailyGuess(anonId: string, gameId: string, guess: Guess, number: number): Promise<void>;
+  writeDailyGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string,
+  ): Promise<void>;
+}
+
+/** The device's queue of unstored guesses, per identifier and game. */
+export interface PendingGuesses {
+  read(anonId: string, gameId: string): PendingGuess[];
+  write(anonId: string, gameId: string, pending: readonly PendingGuess[]): void;
 }
 
 export interface DailyGameServices {
@@ -58,6 +91,24 @@ export interface DailyGameServices {
   readonly dates: ValueListenable<Date>;
   /** A daily game has just ended in this session. */
   onFinished(game: DailyGameBloc): void;
+  /** Guesses kept on the device; none kept when missing. */
+  readonly pending?: PendingGuesses;
+}
+
+/**
+ * The stored guesses followed by the device's unstored ones that continue them. A kept guess
+ * whose number is already stored went in before its reply was lost: it is dropped.
+ */
+export function mergePending(
+  stored: readonly Guess[],
+  kept: readonly PendingGuess[],
+): { guesses: Guess[]; pending: PendingGuess[] } {
+  const pending: PendingGuess[] = [];
+  for (const guess of kept) {
+    if (guess.number !== stored.length + pending.length + 1) continue;
+    pending.push(guess);
+  }
+  return { guesses: [...stored, ...pending.map((entry) => entry.guess)], pending };
 }
 
 /**
@@ -65,20 +116,28 @@ export interface DailyGameServices {
  * changes only when the date or the identifier does, so the first tick after midnight starts
  * exactly one load.
  */
-export function createDailyGameNotifier(
-  services: DailyGameServices,
-): AsyncValueNotifier<DailyGameBloc> {
+export function createDailyGameNotifier(services: DailyGameServices): DailyGameNotifier {
   const anonIds = select(services.identity, (identity) => identity.anonId);
   const load = async (): Promise<DailyGameBloc> => {
     const date = services.dates.value;
     const anonId = anonIds.value;
     const game = await services.database.getDailyGame(date, DailyGameData);
-    const guesses = await services.database.getStoredGuesses(anonId, game.id);
-    const engine = new DailyGameBloc(game, guesses, {
-      anonId,
-      writeDailyGuess: (...args) => services.database.writeDailyGuess(...args),
-      onFinished: (finished) => services.onFinished(finished),
-    });
+    const stored = await services.database.getStoredGuesses(anonId, game.id);
+    const kept = services.pending?.read(anonId, game.id) ?? [];
+    const { guesses, pending } = mergePending(stored, kept);
+    // What the server already holds leaves the device's queue.
+    if (pending.length !== kept.length) services.pending?.write(anonId, game.id, pending);
+    const engine = new DailyGameBloc(
+      game,
+      guesses,
+      {
+        anonId,
+        writeDailyGuess: (...args) => services.database.writeDailyGuess(...args),
+        onFinished: (finished) => services.onFinished(finished),
+        savePending: (...args) => services.pending?.write(...args),
+      },
+      pending,
+    );
     Analytics.setDailyGame(engine.game);
     return engine;
   };
@@ -88,5 +147,5 @@ export function createDailyGameNotifier(
   };
   services.dates.addListener(reload);
   anonIds.addListener(reload);
-  return asAsyncNotifier(loads);
+  return Object.assign(asAsyncNotifier(loads), { reload });
 }

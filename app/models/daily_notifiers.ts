@@ -2,10 +2,11 @@ import { AuthManager } from "../clients/auth_manager";
 import { PivotryDatabase } from "../clients/pivotry_database";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
 import type { Listenable, ValueListenable } from "../util/observable";
+import { PendingGuessStore } from "../clients/pending_guess_store";
 import {
   createDailyGameNotifier,
-  type DailyGameBloc,
   type DailyGameDatabase,
+  type DailyGameNotifier,
 } from "./daily_game_bloc";
 import {
   createDailyStatsNotifier,
@@ -50,12 +51,13 @@ export class DailyNotifiers {
    * of the local date and at each change of the identifier. The previous engine stays until
    * the new one has loaded.
    */
-  readonly games: AsyncValueNotifier<DailyGameBloc>;
+  readonly games: DailyGameNotifier;
   private statsNotifier: AsyncValueNotifier<DailyStatsBloc> | undefined;
 
   constructor(private readonly services: DailyModeServices) {
     this.games = createDailyGameNotifier({
       ...services,
+      pending: new PendingGuessStore(),
       onFinished: (game) => {
         // Loaded figures count it; loading or failed ones stay as they are.
         const state = this.stats.value;

@@ -52,6 +52,7 @@ export interface StoredGuess {
   gameId: string;
   guess: Guess;
   number: number;
+  guessId?: string;
 }
 
 /**
@@ -90,14 +91,25 @@ export class FakeDailyDatabase {
       .map((row) => row.guess),
   );
 
-  writeDailyGuess = vi.fn(async (anonId: string, gameId: string, guess: Guess, number: number) => {
-    await Promise.resolve();
-    if (this.failWrites > 0) {
-      this.failWrites--;
-      throw new Error("network down");
-    }
-    this.stored.push({ anonId, gameId, guess, number });
-  });
+  /** Writes that reach the table but whose reply is lost. */
+  loseReplies = 0;
+
+  writeDailyGuess = vi.fn(
+    async (anonId: string, gameId: string, guess: Guess, number: number, guessId?: string) => {
+      await Promise.resolve();
+      if (this.failWrites > 0) {
+        this.failWrites--;
+        throw new Error("network down");
+      }
+      // The guess id is unique: a replay adds nothing.
+      if (guessId === undefined || !this.stored.some((row) => row.guessId === guessId))
+        this.stored.push({ anonId, gameId, guess, number, guessId });
+      if (this.loseReplies > 0) {
+        this.loseReplies--;
+        throw new Error("connection reset");
+      }
+    },
+  );
 
   getDailyCareerStats = vi.fn(
     async (anonId: string, includeToday: boolean, decoder: typeof DailyStatsData) => {

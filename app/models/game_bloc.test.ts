@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { GameState, Outcome } from "./enums";
-import { GameBloc } from "./game_bloc";
+import { GameBloc, retryDelayMs, type PendingGuess } from "./game_bloc";
 import type { GameData } from "./game_data";
 import { GameRulesData } from "./game_rules_data";
 import { Guess } from "./guess";
@@ -31,8 +31,9 @@ class TestGameBloc extends GameBloc {
     guesses: Guess[] = [],
     private readonly testRules = GameRulesData.daily,
     gaveUp = false,
+    pending: readonly PendingGuess[] = [],
   ) {
-    super(puzzle, guesses);
+    super(puzzle, guesses, { pending });
     this.gaveUp = gaveUp;
   }
 
@@ -258,25 +259,83 @@ describe("GameBloc storage failures", () => {
     expect(bloc.isWon).toBe(true);
   });
 
-  it("retryStore stores what is pending and clears the error", async () => {
+  it("holds a game won by an unstored guess as pending save until the guess is stored", async () => {
     const bloc = new TestGameBloc();
     bloc.failWrites = 1;
     await play(bloc, winning(c));
     await settle();
-    // The guess is on the board, so the game is won even before it reaches storage.
+    // The guess is on the board and wins, but the game is not finished before it is stored.
     expect(bloc.isWon).toBe(true);
-    expect(finishEvents()).toEqual(["game_finish_won"]);
+    expect(bloc.isPendingSave).toBe(true);
+    expect(bloc.finished).toBe(false);
+    expect(finishEvents()).toEqual([]);
     expect(bloc.hasStoreError).toBe(true);
 
     const notified = vi.fn(() => notifiedStoring.push(bloc.isStoring));
     const notifiedStoring: boolean[] = [];
     bloc.addListener(notified);
     expect(await bloc.retryStore()).toBe(true);
+    await settle();
     expect(notifiedStoring).toEqual([true, false]);
     expect(bloc.writes).toEqual([{ playerId: c.id, number: 1, attempt: 2 }]);
     expect(bloc.hasStoreError).toBe(false);
+    expect(bloc.isPendingSave).toBe(false);
     expect(finishEvents()).toEqual(["game_finish_won"]);
     expect(await bloc.retryStore()).toBe(true);
     expect(bloc.writes).toHaveLength(1);
+    expect(finishEvents()).toEqual(["game_finish_won"]);
+  });
+
+  it("stores again by itself, waiting longer after each failure", async () => {
+    vi.useFakeTimers();
+    try {
+      const bloc = new TestGameBloc();
+      bloc.failWrites = 3;
+      await play(bloc, valid(b));
+      const attempts = () => bloc.pendingStores[0]?.attempts;
+      expect(attempts()).toBe(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(attempts()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(attempts()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts()).toBe(3);
+      // Coming back online does not wait for the timer.
+      window.dispatchEvent(new Event("online"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bloc.pendingStores).toEqual([]);
+      expect(bloc.writes).toEqual([{ playerId: b.id, number: 1, attempt: 4 }]);
+      // One outage, one report.
+      expect(console.error).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(bloc.writes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stores guesses kept from an earlier session at once, then runs the end hooks once", async () => {
+    const kept = winning(c);
+    const pending = [{ guess: kept, number: 2, attempts: 0, guessId: "g-2" }];
+    const bloc = new TestGameBloc([invalid(a), kept], GameRulesData.daily, false, pending);
+    expect(bloc.isPendingSave).toBe(true);
+    await settle();
+    await settle();
+    expect(bloc.writes).toEqual([{ playerId: c.id, number: 2, attempt: 1 }]);
+    expect(bloc.finished).toBe(true);
+    expect(finishEvents()).toEqual(["game_finish_won"]);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [6, 32_000],
+    [7, 60_000],
+    [50, 60_000],
+  ])("after %i failures waits %i ms", (failures, delay) => {
+    expect(retryDelayMs(failures)).toBe(delay);
   });
 });

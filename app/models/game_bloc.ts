@@ -17,6 +17,25 @@ export interface PendingGuess {
   readonly number: number;
   /** Store attempts made so far (the current one included while it runs). */
   readonly attempts: number;
+  /** Made on the device; the guess tables keep one row per id, so a replayed store is a no-op. */
+  readonly guessId: string;
+}
+
+/** How long to wait before storing again after `failures` failed attempts in a row. */
+export function retryDelayMs(failures: number): number {
+  const first = 1000;
+  const longest = 60_000;
+  return Math.min(longest, first * 2 ** Math.max(0, failures - 1));
+}
+
+export interface GameBlocOptions {
+  /**
+   * Guesses kept on the device that storage has not accepted yet, oldest first; they are the
+   * last guesses of `guesses` and are stored again as soon as the engine is built.
+   */
+  readonly pending?: readonly PendingGuess[];
+  /** Makes guess ids (tests fix them). */
+  readonly newGuessId?: () => string;
 }
 
 const squares: Readonly<Record<Outcome, string>> = {
@@ -36,8 +55,11 @@ const endings: Readonly<Record<GameState, string>> = {
  * judges guesses whose outcomes come from the database; it knows nothing of basketball.
  *
  * Storing a guess may fail. The guess then stays on the board, the game stays playable, and
- * the guess waits in `pendingStores` with the failure in `storeError` until `retryStore()` or
- * the next guess stores it; guesses always reach storage in the order they were made.
+ * the guess waits in `pendingStores` with the failure in `storeError`; it is stored again by
+ * itself with backoff (at once when the browser comes back online), on `retryStore()` or before
+ * the next guess. Guesses always reach storage in the order they were made. A game whose last
+ * guess ended it is not finished until that guess is stored (`isPendingSave`): its end-of-game
+ * hooks wait for the store.
  *
  * Subclasses set their own state in their constructor as usual: whether a restored game is
  * already over is decided right after construction, once that state is in place. A mode whose
@@ -63,13 +85,23 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   private storeFailure: { readonly error: unknown } | null = null;
   private draining = false;
   private drainWaiters: (() => void)[] = [];
+  private failuresInARow = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly newGuessId: () => string;
 
   /** `guesses` are the restored guesses, oldest first; the engine keeps its own copy. */
-  constructor(game: TGame, guesses: readonly Guess[] = []) {
+  constructor(game: TGame, guesses: readonly Guess[] = [], options: GameBlocOptions = {}) {
     super();
     this.game = game;
     this.guessList = [...guesses];
-    queueMicrotask(() => this.settleFinished());
+    this.pending = options.pending ?? [];
+    this.newGuessId = options.newGuessId ?? (() => crypto.randomUUID());
+    const restoredPending = this.pending.length > 0;
+    queueMicrotask(() => {
+      this.settleFinished();
+      // Guesses left unstored by an earlier session go out now, once the mode is in place.
+      if (restoredPending) this.retryNow();
+    });
     this.addListener(this.finishWatcher);
   }
 
@@ -80,7 +112,15 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    * Stores one guess in the mode's table. `attempt` is 1 on the first try and grows on retries,
    * so a mode logs its "guess" event once.
    */
-  protected abstract writeGuess(guess: Guess, number: number, attempt: number): Promise<void>;
+  protected abstract writeGuess(
+    guess: Guess,
+    number: number,
+    attempt: number,
+    guessId: string,
+  ): Promise<void>;
+
+  /** Called whenever the unstored guesses change, so a mode can keep them on the device. */
+  protected onPendingChanged(_pending: readonly PendingGuess[]): void {}
 
   /** Every guess of this game, oldest first. */
   get guesses(): readonly Guess[] {
@@ -115,6 +155,11 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   /** Pending guesses are being stored right now. */
   get isStoring(): boolean {
     return this.draining;
+  }
+
+  /** The game is over by its guesses, but the guess that ended it is not stored yet. */
+  get isPendingSave(): boolean {
+    return this.pending.length > 0 && this.gameState !== GameState.playing;
   }
 
   /** The player to guess a teammate of: the last non-invalid guess, else the start player. */
@@ -205,7 +250,8 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    */
   protected settleFinished(): void {
     if (this.finishedFlag !== undefined) return;
-    this.finishedFlag = this.gameState !== GameState.playing;
+    // A restored game over by an unstored guess never ran its hooks: they run once it is stored.
+    this.finishedFlag = this.gameState !== GameState.playing && this.pending.length === 0;
   }
 
   /**
@@ -216,7 +262,10 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
     this.settleFinished();
     this.guessList = [...this.guessList, guess];
     this.textController.clear();
-    this.pending = [...this.pending, { guess, number: this.guessCount, attempts: 0 }];
+    this.setPending([
+      ...this.pending,
+      { guess, number: this.guessCount, attempts: 0, guessId: this.newGuessId() },
+    ]);
     const stored = await this.storePending();
     // Close the reveal ourselves on failure, so the board is usable even if the field stops.
     if (!stored) this.flipping = false;
@@ -229,6 +278,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   async retryStore(): Promise<boolean> {
     this.settleFinished();
     if (this.pending.length === 0) return true;
+    this.cancelScheduledRetry();
     const stored = this.storePending();
     this.notifyListeners(); // shows `isStoring`
     const success = await stored;
@@ -255,7 +305,8 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    */
   async onGameFinish(): Promise<boolean> {
     this.settleFinished();
-    if (this.finishedFlag || this.gameState === GameState.playing) return false;
+    if (this.finishedFlag || this.gameState === GameState.playing || this.pending.length > 0)
+      return false;
     this.finishedFlag = true;
     if (this.isLost) {
       this.onLoss().catch((error: unknown) => reportError(error));
@@ -270,7 +321,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
 
   private readonly finishWatcher = (): void => {
     this.settleFinished();
-    if (this.gameState === GameState.playing) return;
+    if (this.gameState === GameState.playing || this.pending.length > 0) return;
     this.onGameFinish().catch((error: unknown) => reportError(error));
   };
 
@@ -289,15 +340,19 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
         const next = { ...this.pending[0], attempts: this.pending[0].attempts + 1 };
         this.pending = [next, ...this.pending.slice(1)];
         try {
-          await this.writeGuess(next.guess, next.number, next.attempts);
+          await this.writeGuess(next.guess, next.number, next.attempts, next.guessId);
         } catch (error) {
           this.storeFailure = { error };
-          reportError(error);
+          // Retries of one outage report once.
+          if (this.failuresInARow === 0) reportError(error);
+          this.scheduleRetry();
           return;
         }
-        this.pending = this.pending.slice(1);
+        this.setPending(this.pending.slice(1));
       }
       this.storeFailure = null;
+      this.failuresInARow = 0;
+      this.cancelScheduledRetry();
     } finally {
       this.draining = false;
       const waiters = this.drainWaiters;
@@ -305,4 +360,27 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
       for (const wake of waiters) wake();
     }
   }
+
+  private setPending(pending: readonly PendingGuess[]): void {
+    this.pending = pending;
+    this.onPendingChanged(pending);
+  }
+
+  private scheduleRetry(): void {
+    this.failuresInARow++;
+    this.cancelScheduledRetry();
+    this.retryTimer = setTimeout(this.retryNow, retryDelayMs(this.failuresInARow));
+    if (typeof window !== "undefined") window.addEventListener("online", this.retryNow);
+  }
+
+  private cancelScheduledRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (typeof window !== "undefined") window.removeEventListener("online", this.retryNow);
+  }
+
+  private readonly retryNow = (): void => {
+    if (this.draining) return;
+    this.retryStore().catch((error: unknown) => reportError(error));
+  };
 }

@@ -64,6 +64,7 @@ describe("GuessWriteData", () => {
       player_id: 23,
       is_valid: isValid,
       is_winning: isWinning,
+      guess_id: null,
     });
     expect(Guess.fromJson({ player: playerMap, ...write.toMap() }).outcome).toBe(outcome);
   });

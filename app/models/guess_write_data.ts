@@ -1,6 +1,6 @@
 import { Outcome } from "./enums";
 import type { Guess } from "./guess";
-import { requireBool, requireInt, requireString } from "./json";
+import { optionalString, requireBool, requireInt, requireString } from "./json";
 import { defineRecord, field, type RecordFields } from "./record";
 
 /** One guess as the modes write it to the database. */
@@ -16,10 +16,19 @@ export class GuessWriteData extends defineRecord("GuessWriteData", {
   isValid: field("is_valid", requireBool),
   /** True exactly when the outcome is winning. */
   isWinning: field("is_winning", requireBool),
+  /** Made on the device: the table keeps one row per id. Null for rows written without one. */
+  guessId: field("guess_id", optionalString),
 }) {
   /** The row for `guess`, the `number`th guess of game `gameId`. */
-  static fromGuess(anonId: string, gameId: string, guess: Guess, number: number): GuessWriteData {
+  static fromGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string | null = null,
+  ): GuessWriteData {
     return new GuessWriteData({
+      guessId,
       anonId,
       gameId,
       number,

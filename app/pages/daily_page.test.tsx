@@ -1,5 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
@@ -66,6 +67,34 @@ describe("DailyPage", () => {
     expect(screen.getByText("HOW TO PLAY")).toBeInTheDocument();
     expect(screen.getByText(/Guess 3:/)).toBeInTheDocument();
     await waitFor(() => expect(preferences().getBool(kDailyTutorialHasShownKey)).toBe(true));
+  });
+
+  it("offers to try a failed load again, and loads again when the page is opened again", async () => {
+    const { notifier } = renderDailyPage();
+    const retry = await screen.findByRole("button", { name: "Try again" });
+    expect(database.gameRequests).toHaveLength(1);
+
+    database.addPuzzle(march1);
+    await userEvent.setup().click(retry);
+    expect(await screen.findByText(/through mutual teammates/)).toBeInTheDocument();
+    expect(database.gameRequests).toHaveLength(2);
+
+    // A failure seen elsewhere (the game list's card) is retried when the page opens.
+    cleanup();
+    database.puzzles.clear();
+    await act(async () => {
+      notifier.reload();
+      await settle();
+    });
+    expect(notifier.value.hasError).toBe(true);
+    database.addPuzzle(march1);
+    render(
+      <ThemeProvider theme={pivotryTheme}>
+        <DailyPage />
+      </ThemeProvider>,
+    );
+    expect(await screen.findByText(/through mutual teammates/)).toBeInTheDocument();
+    expect(database.gameRequests).toHaveLength(4);
   });
 
   it("shows the footer once the game is over, with the replay offered honestly", async () => {

@@ -1,4 +1,6 @@
 import { Box } from "@mui/material";
+import { useEffect } from "react";
+import { ErrorInfoView } from "../components/error_info_view";
 import { DailyGameFooter } from "../components/daily/daily_game_footer";
 import { GameTheme, kDefaultGameTheme } from "../components/game/game_theme";
 import { GameView } from "../components/game/game_view";
@@ -32,12 +34,23 @@ function DailyBoard() {
 /**
  * Today's puzzle. A new day's or a new identifier's board replaces the old one once it has
  * loaded; until then the old one stays playable. The tutorial opens on the first visit, once
- * a game has loaded.
+ * a game has loaded. A failed load offers "Try again", and opening the page again after a
+ * failure loads again.
  */
 export function DailyPage() {
+  const notifier = DailyNotifiers.instance.games;
+  useEffect(() => {
+    if (notifier.value.hasError) notifier.reload();
+  }, [notifier]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <UnwrapAndProvide notifier={DailyNotifiers.instance.games} builder={() => <DailyBoard />} />
+      <UnwrapAndProvide
+        notifier={notifier}
+        builder={() => <DailyBoard />}
+        errorBuilder={(error) => (
+          <ErrorInfoView leadingGap error={error} onRetry={() => notifier.reload()} />
+        )}
+      />
     </Box>
   );
 }

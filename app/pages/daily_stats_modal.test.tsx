@@ -24,7 +24,10 @@ function renderModal(stats: Promise<DailyStatsBloc>, game?: DailyGameBloc) {
   const games = asAsyncNotifier(
     game ? Promise.resolve(game) : new Promise<DailyGameBloc>(() => {}),
   );
-  const daily: Pick<DailyNotifiers, "games" | "stats"> = { games, stats: asAsyncNotifier(stats) };
+  const daily: Pick<DailyNotifiers, "games" | "stats"> = {
+    games: Object.assign(games, { reload: () => {} }),
+    stats: asAsyncNotifier(stats),
+  };
   vi.spyOn(DailyNotifiers, "instance", "get").mockReturnValue(daily as DailyNotifiers);
   render(<ThemeProvider theme={pivotryTheme}>{new DailyStatsModal().build()}</ThemeProvider>);
 }

@@ -2,7 +2,9 @@ import { Box } from "@mui/material";
 import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
+import { DailyCardStatus } from "../components/game_list/daily_card_status";
 import { isPageRegistered, kUnavailableNote } from "../components/page/page_registry";
+import { PivotryPage } from "../models/pivotry_bloc";
 
 /** The root page: one card per game. */
 export function GameListPage() {
@@ -30,6 +32,7 @@ export function GameListPage() {
             <GameCard
               {...entry}
               unavailableNote={isPageRegistered(entry.page) ? undefined : kUnavailableNote}
+              status={entry.page === PivotryPage.daily ? <DailyCardStatus /> : undefined}
             />
           </Box>
         ))}

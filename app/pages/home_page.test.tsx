@@ -1,12 +1,22 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { pivotryTheme } from "../theme";
+import { createDailyGameNotifier } from "../models/daily_game_bloc";
+import { DailyNotifiers } from "../models/daily_notifiers";
+import {
+  ann,
+  bob,
+  dailyServices,
+  FakeDailyDatabase,
+  invalid,
+  valid,
+} from "../models/daily_test_fixtures";
 import { HomePage } from "./home_page";
 import { registerPage, unregisterPage } from "../components/page/page_registry";
 
@@ -51,6 +61,14 @@ beforeEach(() => {
   registerPage(PivotryPage.daily, { body: DailyBody });
   unregisterPage(PivotryPage.freestyle);
   unregisterPage(PivotryPage.speed);
+  // Today's game with two guesses, for the daily card's line.
+  const today = new Date(2026, 2, 1);
+  const database = new FakeDailyDatabase();
+  const game = database.addPuzzle(today, 425);
+  for (const [index, guess] of [valid(bob), invalid(ann)].entries())
+    database.stored.push({ anonId: "anon-1", gameId: game.id, guess, number: index + 1 });
+  const daily = createDailyGameNotifier(dailyServices(database, today));
+  vi.spyOn(DailyNotifiers, "instance", "get").mockReturnValue({ games: daily } as DailyNotifiers);
 });
 
 afterEach(async () => {
@@ -139,6 +157,12 @@ describe("game list", () => {
       "SPEED",
     ]);
     expect(cards[0]).toHaveTextContent("Connect two players in a handcrafted daily puzzle");
+    const daily = within(cards[0]).getByRole("button", { name: "DAILY" });
+    await waitFor(() =>
+      expect(daily).toHaveAccessibleDescription(
+        /handcrafted daily puzzle.*Puzzle #425 · In progress, 4 guesses left/,
+      ),
+    );
 
     const speed = within(cards[2]).getByRole("button", { name: "SPEED" });
     expect(speed).toHaveAttribute("aria-disabled", "true");

@@ -56,6 +56,25 @@ async function cacheFirst(request) {
   return response;
 }
 
+// The page names build assets the shell needs offline though this visit may not have drawn
+// them (every font weight); only same-origin hashed assets are taken.
+self.addEventListener("message", (event) => {
+  const data = event.data;
+  if (!data || data.type !== "precache" || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((value) => {
+    if (typeof value !== "string") return false;
+    const url = new URL(value, self.location.origin);
+    return url.origin === self.location.origin && isHashedAsset(url.pathname);
+  });
+  event.waitUntil(
+    caches.open(kCacheName).then(async (cache) => {
+      for (const url of urls) {
+        if (!(await cache.match(url))) await cache.add(url);
+      }
+    }),
+  );
+});
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;

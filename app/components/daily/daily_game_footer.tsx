@@ -6,6 +6,7 @@ import { kUnavailableNote } from "../page/page_registry";
 import { shellSlots } from "../page/shell_slots";
 import { reportError } from "../../util/errors";
 import { Share } from "../game/share";
+import { NextPuzzleCountdown } from "./next_puzzle_countdown";
 import { SolutionText } from "../game/solution_text";
 import { HighlightSpan } from "../guess_entry/highlight_span";
 import { SmallGap, TinyGap } from "../gaps";
@@ -46,10 +47,16 @@ function PlayAgainButton({ game }: { game: DailyGameBloc }) {
 /** Under a finished daily board: sharing, the one-guess solution and the replay offer. */
 export function DailyGameFooter() {
   const game = useRead(DailyGameBloc);
-  const playing = useWatch(DailyGameBloc, (watched) => watched.gameState === GameState.playing);
-  if (playing) return null;
+  // Nothing to share before the guess that ended the game is stored.
+  const over = useWatch(
+    DailyGameBloc,
+    (watched) => watched.gameState !== GameState.playing && !watched.isPendingSave,
+  );
+  if (!over) return null;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <NextPuzzleCountdown />
+      <SmallGap />
       <Share />
       <SolutionText solutionPlayer={game.game.solutionPlayer} />
       <SmallGap />

@@ -22,6 +22,7 @@ import {
 } from "./board_test_fixtures";
 import { GameRows } from "./game_rows";
 import type { GuessSearch } from "./guess_search";
+import { kMaxQueryLength } from "../guess_entry/live_search_field";
 
 let events: InMemoryAnalytics;
 
@@ -90,7 +91,7 @@ describe("live player search", () => {
     else expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
   });
 
-  it("drops the answer to a query the user has typed past", async () => {
+  it("shows no option under a new query until that query's own answer arrives", async () => {
     const answers = new Map<string, ReturnType<typeof deferred<SearchResult<Guess>>>>();
     const search = vi.fn<GuessSearch>((_chain, _current, _end, query) => {
       const answer = deferred<SearchResult<Guess>>();
@@ -98,19 +99,24 @@ describe("live player search", () => {
       return answer.promise;
     });
     renderBoard(<GameRows />, { bloc: new TestGameBloc(), search });
-    await userEvent.setup().type(field(), "jam");
-    expect(search.mock.calls.map((call) => call[3])).toEqual(["ja", "jam"]);
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await act(async () => answers.get("ja")!.resolve(new SearchResult(3, [valid(), winning()])));
+    expect(optionNames()).toEqual(["James Jones", "Jamie Feick"]);
 
+    await user.type(field(), "m");
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+    // A late answer to an older query is never shown either.
+    await user.type(field(), "a");
     await act(async () => answers.get("jam")!.resolve(new SearchResult(1, [invalid(jamal)])));
-    await act(async () =>
-      answers.get("ja")!.resolve(new SearchResult(3, [valid(), invalid(), winning()])),
-    );
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
 
+    await act(async () => answers.get("jama")!.resolve(new SearchResult(1, [invalid(jamal)])));
     expect(optionNames()).toEqual(["Jamal Crawford"]);
-    expect(screen.getByText('1 of 1 results for "jam"')).toBeInTheDocument();
+    expect(screen.getByText('1 of 1 results for "jama"')).toBeInTheDocument();
   });
 
-  it("reports a failed search and keeps the options already shown", async () => {
+  it("reports a failed search and shows no options for its text", async () => {
     const search = vi
       .fn<GuessSearch>()
       .mockResolvedValueOnce(new SearchResult(2, [valid(), invalid()]))
@@ -124,7 +130,53 @@ describe("live player search", () => {
     await waitFor(() =>
       expect(errors.value.map((record) => String(record.error))).toEqual(["Error: network down"]),
     );
-    expect(optionNames()).toEqual(["James Jones", "Jamal Crawford"]);
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+  });
+
+  it("is a combobox: the arrows move, Escape closes, Enter picks", async () => {
+    const bloc = new TestGameBloc();
+    renderBoard(<GameRows />, {
+      bloc,
+      search: searchAnswering(3, [valid(), invalid(), winning()]),
+    });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await screen.findByRole("listbox");
+    const active = () => {
+      const id = field().getAttribute("aria-activedescendant");
+      return id === null ? null : document.getElementById(id)?.textContent;
+    };
+    expect(active()).toBeNull();
+
+    await user.keyboard("{ArrowDown}{ArrowDown}");
+    expect(active()).toBe("Jamal Crawford");
+    expect(screen.getByRole("option", { name: "Jamal Crawford" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await user.keyboard("{ArrowUp}{ArrowUp}");
+    expect(active()).toBe("Jamie Feick");
+
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
+    expect(field()).toHaveAttribute("aria-expanded", "false");
+    await user.keyboard("{ArrowDown}");
+    expect(active()).toBe("James Jones");
+
+    await user.keyboard("{Enter}");
+    expect(bloc.isFlipping).toBe(true);
+    await waitFor(() => expect(bloc.guessCount).toBe(1), { timeout: 2000 });
+    expect(bloc.guesses[0].player).toEqual(james);
+  });
+
+  it("cuts a long paste to the longest name", async () => {
+    const search = searchAnswering(0, []);
+    renderBoard(<GameRows />, { bloc: new TestGameBloc(), search });
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.paste("x".repeat(10_000));
+    expect(field()).toHaveValue("x".repeat(kMaxQueryLength));
+    expect(search.mock.calls.every((call) => call[3].length <= kMaxQueryLength)).toBe(true);
   });
 });
 

@@ -6,15 +6,22 @@ import { LoggingTextButton } from "../logging_controls";
 import { useWatch } from "../util/unwrap_and_provide";
 
 /**
- * Shown while a guess on the board has not reached storage: the game goes on, and the
- * guess is stored again on a tap here or before the next guess.
+ * Shown while a guess on the board has not reached storage: the game goes on, and the guess
+ * is stored again by itself, on a tap here or before the next guess. A game that guess ended
+ * says so: it is not finished until the guess is stored.
  */
 export function StoreErrorNotice() {
   const bloc = useWatch(GameBloc);
   if (!bloc.hasStoreError && !bloc.isStoring) return null;
   if (bloc.pendingStores.length === 0) return null;
+  const pendingResult = bloc.isPendingSave ? (bloc.isWon ? "Won" : "Lost") : null;
   return (
     <>
+      {pendingResult && (
+        <Box sx={(theme) => ({ ...theme.typography.titleMedium, textAlign: "center", mb: 0.5 })}>
+          {pendingResult}, not saved yet
+        </Box>
+      )}
       <Box
         role="alert"
         sx={(theme) => ({
@@ -36,6 +43,11 @@ export function StoreErrorNotice() {
         ) : (
           <>
             Your last guess could not be saved.
+            {pendingResult && (
+              <Box component="span" sx={{ flexBasis: "100%" }}>
+                It is kept on this device and saved as soon as the server answers.
+              </Box>
+            )}
             <LoggingTextButton
               controlId="retry_guess_store"
               size="small"

@@ -1,5 +1,6 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box, Typography } from "@mui/material";
+import { useId, type ReactNode } from "react";
 import { PivotryBloc, type PivotryPage } from "../../models/pivotry_bloc";
 import { kPivotryGrey } from "../../theme";
 import { SmallGap, useGaps } from "../gaps";
@@ -13,17 +14,28 @@ export interface GameCardProps {
   icon: string;
   /** Why the game cannot be opened in this build; the card shows disabled with this note. */
   unavailableNote?: string;
+  /** A line under the description (today's daily puzzle and how it stands). */
+  status?: ReactNode;
 }
 
 /** One game on the game list; tapping it opens the game's page. */
-export function GameCard({ title, description, page, icon, unavailableNote }: GameCardProps) {
+export function GameCard({
+  title,
+  description,
+  page,
+  icon,
+  unavailableNote,
+  status,
+}: GameCardProps) {
   const { gap, smallGap } = useGaps();
+  const describedBy = useId();
   const available = unavailableNote === undefined;
   return (
     <LoggingInkWell
       controlId={`open_${page}`}
       onClick={available ? () => PivotryBloc.instance.onPageChanged(page) : null}
       aria-label={title}
+      aria-describedby={describedBy}
       aria-disabled={!available || undefined}
       sx={{
         width: "100%",
@@ -36,12 +48,17 @@ export function GameCard({ title, description, page, icon, unavailableNote }: Ga
         opacity: available ? 1 : 0.5,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      <Box id={describedBy} sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
         <GameTitle icon={icon} text={title} />
         <SmallGap />
         <Typography variant="bodyMedium" sx={{ m: 0 }}>
           {description}
         </Typography>
+        {status !== undefined && (
+          <Typography variant="bodySmall" sx={{ mt: `${smallGap}px`, color: "secondary.main" }}>
+            {status}
+          </Typography>
+        )}
         {!available && (
           <Typography variant="bodySmall" sx={{ mt: `${smallGap}px`, color: kPivotryGrey }}>
             {unavailableNote}

@@ -44,6 +44,10 @@ export function GameRow({
         color: "#ffffff",
         fontSize: theme.typography.bodyLarge.fontSize,
         overflow: "hidden",
+        // A board, not text: a double tap must not highlight a name.
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
       }}
     >
       <Box

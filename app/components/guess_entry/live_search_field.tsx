@@ -6,10 +6,16 @@ import { reportError } from "../../util/errors";
 import { useGaps } from "../gaps";
 import { useGameTheme } from "../game/game_theme";
 import { useObservableValue } from "../util/use_observable";
-import { OptionsView } from "./options_view";
+import { comboboxKey } from "./combobox_keys";
+import { optionElementId, OptionsView } from "./options_view";
 
 /** Queries shorter than this ask nothing. */
 export const kMinQueryLength = 2;
+/**
+ * The longest text the field takes: the longest player name (a namesake's years included) fits,
+ * and a long paste is cut here instead of becoming one huge search.
+ */
+export const kMaxQueryLength = 40;
 /** Room kept under the field when it is scrolled into view, for the options. */
 export const kScrollPaddingBottom = 200;
 
@@ -30,9 +36,10 @@ function setText(controller: TextEditingController, text: string): void {
 
 /**
  * A text field that searches on every change from the second character on and lists the
- * options under it. Every change starts its own request at once; a result is shown only
- * while its query is still the field's text, so a slow answer to an older query never
- * replaces newer options. A failed search is reported and the options shown stay.
+ * options under it, as a WAI-ARIA combobox: the arrows move through the options, Enter picks
+ * one, Escape closes the list. Every change starts its own request at once; options show only
+ * for the text they answer, so under a new query the list is empty until its own answer
+ * arrives and an older answer can never be picked. A failed search is reported.
  */
 export function LiveSearchField<T>({
   onSelected,
@@ -49,6 +56,9 @@ export function LiveSearchField<T>({
   const [answer, setAnswer] = useState<{ query: string; options: SearchResult<T> } | null>(null);
   const [focused, setFocused] = useState(false);
   const [chosenFor, setChosenFor] = useState<string | null>(null);
+  // The text whose list Escape closed; the arrows open it again.
+  const [dismissedFor, setDismissedFor] = useState<string | null>(null);
+  const [active, setActive] = useState(-1);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const anchor = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -66,7 +76,10 @@ export function LiveSearchField<T>({
     let current = true;
     searchRef.current(text).then(
       (options) => {
-        if (current && controller.value === text) setAnswer({ query: text, options });
+        if (current && controller.value === text) {
+          setAnswer({ query: text, options });
+          setActive(-1);
+        }
       },
       (error: unknown) => reportError(error),
     );
@@ -86,15 +99,33 @@ export function LiveSearchField<T>({
     return () => observer.disconnect();
   }, []);
 
-  // Shorter queries show nothing; otherwise the newest answer stays until a newer one lands.
-  const options = text.length < kMinQueryLength ? null : answer?.options;
-  const open = focused && chosenFor !== text && options != null && options.length > 0;
+  // Only the answer to the text as it stands is ever shown.
+  const options =
+    text.length >= kMinQueryLength && answer?.query === text && chosenFor !== text
+      ? answer.options
+      : null;
+  const count = options?.results.length ?? 0;
+  const open = focused && dismissedFor !== text && count > 0;
+  const activeIndex = open && active < count ? active : -1;
 
   const select = (option: T) => {
     const label = displayStringForOption(option);
     setText(controller, label);
     setChosenFor(label);
+    setActive(-1);
     onSelected(option);
+  };
+
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.nativeEvent.isComposing) return;
+    const result = comboboxKey(event.key, { active: activeIndex, open }, count);
+    if (!result.handled) return;
+    // Escape would otherwise also close the page or modal around the field.
+    event.preventDefault();
+    event.stopPropagation();
+    setDismissedFor(result.state.open ? null : text);
+    setActive(result.state.active);
+    if (result.pick !== undefined && options) select(options.results[result.pick]);
   };
 
   return (
@@ -107,8 +138,10 @@ export function LiveSearchField<T>({
         autoFocus={autofocus}
         onChange={(event) => {
           setChosenFor(null);
-          setText(controller, event.target.value);
+          setActive(-1);
+          setText(controller, event.target.value.slice(0, kMaxQueryLength));
         }}
+        onKeyDown={onKeyDown}
         onFocus={() => {
           setFocused(true);
           input.current?.scrollIntoView?.({ block: "nearest" });
@@ -127,6 +160,9 @@ export function LiveSearchField<T>({
             "aria-expanded": open,
             "aria-controls": open ? listId : undefined,
             "aria-autocomplete": "list",
+            "aria-activedescendant":
+              activeIndex >= 0 ? optionElementId(listId, activeIndex) : undefined,
+            maxLength: kMaxQueryLength,
             style: { scrollMarginBottom: kScrollPaddingBottom },
           },
           input: {
@@ -142,7 +178,8 @@ export function LiveSearchField<T>({
             paddingRight: suffix ? undefined : `${gap}px`,
             "& fieldset": { borderColor: theme.palette.primary.main },
             "&:hover fieldset": { borderColor: theme.palette.primary.main },
-            "&.Mui-focused fieldset": { borderColor: theme.palette.primary.main },
+            // The focus ring of the field: gold and thicker than its resting border.
+            "&.Mui-focused fieldset": { borderColor: theme.palette.secondary.main, borderWidth: 2 },
           },
           "& .MuiOutlinedInput-input": { paddingLeft: 0, paddingRight: 0, height: 31 },
         }}
@@ -152,6 +189,7 @@ export function LiveSearchField<T>({
           id={listId}
           query={text}
           options={options}
+          activeIndex={activeIndex}
           width={width}
           onSelected={select}
           displayStringForOption={displayStringForOption}

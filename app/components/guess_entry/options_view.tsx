@@ -14,6 +14,13 @@ export interface OptionsViewProps<T> {
   displayStringForOption: (option: T) => string;
   /** Id of the list element, for the field's aria-controls. */
   id?: string;
+  /** The option the keyboard stands on; -1 for none. */
+  activeIndex?: number;
+}
+
+/** The element id of option `index` of list `listId`, for the field's aria-activedescendant. */
+export function optionElementId(listId: string, index: number): string {
+  return `${listId}-option-${index}`;
 }
 
 /** "3 of 17 results for "jam"": always "results", even for one. */
@@ -31,6 +38,7 @@ export function OptionsView<T>({
   width,
   displayStringForOption,
   id,
+  activeIndex = -1,
 }: OptionsViewProps<T>) {
   const theme = useTheme();
   const { gap } = useGaps();
@@ -62,7 +70,10 @@ export function OptionsView<T>({
           <LoggingInkWell
             controlId="guess_tap"
             role="option"
-            aria-selected={false}
+            id={id === undefined ? undefined : optionElementId(id, index)}
+            aria-selected={index === activeIndex}
+            // Options are reached with the arrows from the field, not with Tab.
+            tabIndex={-1}
             onClick={() => onSelected(option)}
             sx={{
               display: "flex",
@@ -73,6 +84,11 @@ export function OptionsView<T>({
               ...theme.typography.bodyLarge,
               color: "#ffffff",
               textAlign: "start",
+              ...(index === activeIndex && {
+                backgroundColor: theme.palette.action.selected,
+                outline: `2px solid ${theme.palette.secondary.main}`,
+                outlineOffset: -2,
+              }),
             }}
           >
             {displayStringForOption(option)}

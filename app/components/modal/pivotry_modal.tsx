@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { ModalTitleIdContext } from "../header";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { type ModalWidget } from "../../models/modal_configuration";
 import { kPivotryGrey } from "../../theme";
@@ -63,6 +64,9 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
   );
   const { margin, gap } = useGaps();
   const box = useRef<HTMLDivElement>(null);
+  // Named by its visible title when it has one (a Header); its id names it only otherwise,
+  // since aria-labelledby that points at nothing gives way to aria-label.
+  const titleId = useId();
 
   // Take the focus once drawn, so a text field behind the modal drops the keyboard.
   useEffect(() => {
@@ -96,6 +100,7 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
             ref={box}
             role="dialog"
             aria-modal="true"
+            aria-labelledby={titleId}
             aria-label={name}
             tabIndex={-1}
             onKeyDown={onModalKey}
@@ -113,7 +118,9 @@ export function PivotryModal({ modal }: { modal: ModalWidget }) {
               outline: "none",
             }}
           >
-            {modal.build() as ReactNode}
+            <ModalTitleIdContext.Provider value={titleId}>
+              {modal.build() as ReactNode}
+            </ModalTitleIdContext.Provider>
           </Box>
         </Box>
       </Box>

@@ -34,12 +34,21 @@ export function AsyncListenableBuilder<T>({
   return <Built key="loading" render={loadingBuilder ?? defaultLoadingView} />;
 }
 
-/** The standard loading view: a spinner at the top centre, a gutter below the top. */
+/** The standard loading view: a large gold spinner in the middle of the space it is given. */
 export function LoadingView() {
   const { gap } = useGaps();
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", pt: `${gap}px` }}>
-      <CircularProgress />
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: "40vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: `${gap}px`,
+      }}
+    >
+      <CircularProgress color="secondary" size={56} thickness={4.5} aria-label="Loading" />
     </Box>
   );
 }
