@@ -167,6 +167,7 @@ describe.each([
       player_id: 23,
       is_valid: false,
       is_winning: true,
+      guess_id: "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c",
     },
     change: { number: 3 },
   },
