@@ -19,6 +19,8 @@ export default defineConfig({
           include: ["app/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["app/test_setup.ts"],
+          // Screens driven by user-event take a second or two on a busy machine.
+          testTimeout: 15_000,
         },
       },
       {

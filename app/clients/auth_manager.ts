@@ -32,6 +32,8 @@ export type SignInProvider = "google" | "apple";
 export const kPendingSignInKey = "pending_sign_in";
 /** The handover code of that sign-in, with which the account takes over the install's id. */
 export const kPendingHandoverKey = "pending_anon_id_handover";
+/** The identifier this install's session last claimed on the server. */
+export const kClaimedAnonIdKey = "claimed_anon_id";
 
 /** The server refused a claim: the identifier belongs to another user. */
 const kNotOwner = "42501";
@@ -155,7 +157,15 @@ export class AuthManager extends Observable {
     }
     const handover = this.services.prefs().getString(kPendingHandoverKey);
     if (handover !== undefined) await this.services.prefs().remove(kPendingHandoverKey);
-    await this.claimAnonId(this.user ? handover : undefined);
+    try {
+      await this.claimAnonId(this.user ? handover : undefined);
+      await this.services.prefs().setString(kClaimedAnonIdKey, this.anonId);
+    } catch (error) {
+      // An identifier claimed before stays this install's while the server is away: the game
+      // starts, and its stores wait on the device until the server answers again.
+      if (this.services.prefs().getString(kClaimedAnonIdKey) !== this.anonId) throw error;
+      reportError(error);
+    }
     await this.maybeSetAnonIdToUserId();
     if (this.user) this.state = SignInState.signedIn;
     await this.finishRedirectedSignIn();
