@@ -399,8 +399,17 @@ export class PivotryDatabase {
     return decodeRows(rows, "bulletin_messages", (row) => decoder.fromMap(row));
   }
 
-  writeFeedback(anonId: string, message: string): Promise<void> {
-    return this.insert("feedback", { anon_id: anonId, message });
+  /**
+   * Stores a message for the operators, with the address to answer to when one is given. A text
+   * the table would refuse is refused here first, with the reason, and nothing is sent.
+   */
+  async writeFeedback(anonId: string, message: string, email?: string | null): Promise<void> {
+    const reply = email?.trim() || null;
+    checkFeedback(message, reply);
+    await this.insert(
+      "feedback",
+      reply ? { anon_id: anonId, message, email: reply } : { anon_id: anonId, message },
+    );
   }
 
   /**
@@ -450,5 +459,26 @@ export class PivotryDatabase {
 
   private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {
     dataOf(await request);
+  }
+}
+
+/** The longest feedback message stored (the table's bound). */
+export const kFeedbackMaxLength = 5000;
+const kEmailMaxLength = 320;
+
+/** Why a feedback message cannot be sent, as the player reads it. */
+export class FeedbackRefusedError extends Error {
+  override readonly name = "FeedbackRefusedError";
+}
+
+function checkFeedback(message: string, email: string | null): void {
+  if (message.trim() === "") throw new FeedbackRefusedError("Please write a message first.");
+  if (message.length > kFeedbackMaxLength) {
+    throw new FeedbackRefusedError(
+      `Your message is too long: at most ${kFeedbackMaxLength.toLocaleString("en-US")} characters, this one has ${message.length.toLocaleString("en-US")}.`,
+    );
+  }
+  if (email !== null && (email.length > kEmailMaxLength || !/^[^\s@]+@[^\s@]+$/.test(email))) {
+    throw new FeedbackRefusedError(`"${email.slice(0, 60)}" is not an e-mail address.`);
   }
 }

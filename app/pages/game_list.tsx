@@ -3,10 +3,14 @@ import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
 import { isPageRegistered, kUnavailableNote } from "../components/page/page_registry";
+import { shellSlots } from "../components/page/shell_slots";
+import { useObservableValue } from "../components/util/use_observable";
 
 /** The root page: one card per game. */
 export function GameListPage() {
   const { margin, gap } = useGaps();
+  const community = useObservableValue(shellSlots.gameListCommunity);
+  const footer = useObservableValue(shellSlots.gameListFooter);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box
@@ -34,8 +38,9 @@ export function GameListPage() {
           </Box>
         ))}
         {/* The bulletin carousel and the community invite button follow the cards. */}
+        {community && <Box component="li">{community()}</Box>}
       </Box>
-      {/* The update note sits here, below the list. */}
+      {footer?.()}
     </Box>
   );
 }
