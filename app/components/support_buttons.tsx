@@ -4,6 +4,7 @@ import { Analytics } from "../clients/analytics_events";
 import { appSettings } from "../clients/app_settings";
 import { storeVersionCheck, type StoreVersionInfo } from "../clients/store_version";
 import { openUrl } from "../clients/url_launcher";
+import { kPivotryGrey } from "../theme";
 import { reportError } from "../util/errors";
 import { SmallGap } from "./gaps";
 import { LoggingElevatedButton, LoggingTextButton } from "./logging_controls";
@@ -91,12 +92,12 @@ function UpdateMessage({ storeUrl }: { storeUrl: string }) {
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <SmallGap />
-      <Typography variant="bodyMedium" color="grey.500" sx={{ textAlign: "center" }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", color: kPivotryGrey }}>
         You&apos;re on an out of date version of Pivotry!
       </Typography>
       <LoggingTextButton
         controlId="update_message"
-        sx={{ color: "grey.500" }}
+        sx={{ color: kPivotryGrey }}
         onClick={() => openFromTap(storeUrl)}
       >
         Visit the store to update
