@@ -51,7 +51,7 @@ function setUp(options: { enabled?: boolean; stored?: string } = {}) {
 }
 
 /** A win: resolves whether the prompt showed, answering it with `result` if it did. */
-async function win(context: ReturnType<typeof setUp>, result = ReviewResult.liked) {
+async function win(context: ReturnType<typeof setUp>, result: ReviewResult = ReviewResult.liked) {
   const asked = context.client.maybeBegForReview({ wincrement: 1 });
   await Promise.resolve();
   if (context.shown()) context.answer(result);
