@@ -8,6 +8,8 @@ import { decodeAppSettings, setAppSettings } from "../clients/app_settings";
 import { AuthManager, SignInState } from "../clients/auth_manager";
 import { FeedbackRefusedError, PivotryDatabase } from "../clients/pivotry_database";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
+import { ReviewResult } from "../clients/review_data";
+import { ReviewSurvey } from "../clients/review_prompt_client";
 import type { StoreVersionInfo } from "../clients/store_version";
 import { setUrlOpener } from "../clients/url_launcher";
 import { UpdateTextButton } from "../components/support_buttons";
@@ -17,6 +19,7 @@ import { errors, markErrorHooksInstalled, setErrorRecorder } from "../util/error
 import { Observable } from "../util/observable";
 import { AccountDeletionModal } from "./account_deletion_modal";
 import { FeedbackModal } from "./feedback_modal";
+import { ReviewPromptModal } from "./review_prompt_modal";
 import { ProfileModal, SignInOrProfileButton } from "./profile_modal";
 
 /** The identity as the screens see it: a state, an account, and the account actions. */
@@ -205,6 +208,29 @@ describe("the profile and account screens", () => {
     expect(identity.signInState).toBe(SignInState.signedOut);
     await user.click(view.getByRole("button", { name: "https://pivotry.example/support" }));
     expect(opened).toEqual(["https://pivotry.example/support"]);
+  });
+});
+
+describe("the review survey", () => {
+  it("leads a happy player to the store's review page, the answer kept until it closes", async () => {
+    const survey = new ReviewSurvey();
+    renderModal(new ReviewPromptModal(survey));
+    expect(screen.getByText("User Survey")).toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Yes! 😃" }));
+    expect(survey.answer).toBe(ReviewResult.liked);
+    await user.click(await screen.findByRole("button", { name: "Leave a Review" }));
+    expect(survey.answer).toBe(ReviewResult.openedReviewModal);
+    expect(opened).toEqual(["https://store.example/pivotry"]);
+    expect(PivotryBloc.instance.modal.value?.configuration.name).toBe("prompt_review");
+  });
+
+  it("closes at once for a player who asks never to see it again", async () => {
+    const survey = new ReviewSurvey();
+    renderModal(new ReviewPromptModal(survey));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Don't show again" }));
+    expect(survey.answer).toBe(ReviewResult.neverShow);
+    expect(PivotryBloc.instance.modal.value).toBeNull();
   });
 });
 
