@@ -471,14 +471,20 @@ export class FeedbackRefusedError extends Error {
   override readonly name = "FeedbackRefusedError";
 }
 
-function checkFeedback(message: string, email: string | null): void {
-  if (message.trim() === "") throw new FeedbackRefusedError("Please write a message first.");
+/** Why `writeFeedback` would refuse these texts, or null when it would send them. */
+export function feedbackRefusal(message: string, email?: string | null): string | null {
+  const reply = email?.trim() || null;
+  if (message.trim() === "") return "Please write a message first.";
   if (message.length > kFeedbackMaxLength) {
-    throw new FeedbackRefusedError(
-      `Your message is too long: at most ${kFeedbackMaxLength.toLocaleString("en-US")} characters, this one has ${message.length.toLocaleString("en-US")}.`,
-    );
+    return `Your message is too long: at most ${kFeedbackMaxLength.toLocaleString("en-US")} characters, this one has ${message.length.toLocaleString("en-US")}.`;
   }
-  if (email !== null && (email.length > kEmailMaxLength || !/^[^\s@]+@[^\s@]+$/.test(email))) {
-    throw new FeedbackRefusedError(`"${email.slice(0, 60)}" is not an e-mail address.`);
+  if (reply !== null && (reply.length > kEmailMaxLength || !/^[^\s@]+@[^\s@]+$/.test(reply))) {
+    return `"${reply.slice(0, 60)}" is not an e-mail address.`;
   }
+  return null;
+}
+
+function checkFeedback(message: string, email: string | null): void {
+  const refusal = feedbackRefusal(message, email);
+  if (refusal !== null) throw new FeedbackRefusedError(refusal);
 }

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -113,9 +113,21 @@ describe("the feedback form", () => {
     expect(preferences().getBool("daily_tutorial_has_shown_key")).toBe(true);
   });
 
+  it("refuses a 1 MB text with its reason, sending nothing", async () => {
+    renderModal(new FeedbackModal());
+    const field = screen.getByRole("textbox", { name: "feedback" });
+    fireEvent.change(field, { target: { value: "x".repeat(1_000_000) } });
+    await userEvent.setup().click(screen.getByRole("button", { name: "Submit" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Your message is too long: at most 5,000 characters, this one has 1,000,000.",
+    );
+    expect(writeFeedback).not.toHaveBeenCalled();
+    expect(field).toHaveValue("x".repeat(1_000_000));
+  });
+
   it.each([
     [
-      "a refused text shows why",
+      "a text the server refuses shows why",
       new FeedbackRefusedError("Your message is too long: at most 5,000 characters."),
       /too long: at most 5,000 characters/,
     ],

@@ -1,7 +1,7 @@
 import { Box, CircularProgress, TextField } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { AuthManager } from "../clients/auth_manager";
-import { PivotryDatabase } from "../clients/pivotry_database";
+import { feedbackRefusal, PivotryDatabase } from "../clients/pivotry_database";
 import { kPreferenceKeys } from "../clients/preference_keys";
 import { ErrorInfoView } from "../components/error_info_view";
 import { SmallGap } from "../components/gaps";
@@ -24,6 +24,8 @@ const gold = (text: string) => (
 
 function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
   const submission = useActionController<void>();
+  // Texts the table would refuse are refused here, before anything is sent or reported.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const state = submission.value;
   if (submission.busy) {
     return (
@@ -33,6 +35,9 @@ function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
     );
   }
   const submit = () => {
+    const problem = feedbackRefusal(feedback, email);
+    setRefusal(problem);
+    if (problem !== null) return;
     const auth = AuthManager.instance;
     submission
       .action(PivotryDatabase.instance.writeFeedback(auth.anonId, feedback, email))
@@ -47,7 +52,12 @@ function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
       <LoggingElevatedButton controlId="feedback_submit" onClick={feedback === "" ? null : submit}>
         Submit
       </LoggingElevatedButton>
-      {state.hasError && (
+      {refusal !== null && (
+        <Box role="alert" sx={{ color: "error.main", typography: "bodyMedium", mt: 1 }}>
+          {refusal}
+        </Box>
+      )}
+      {refusal === null && state.hasError && (
         <ErrorInfoView
           leadingGap
           error={state.error}
