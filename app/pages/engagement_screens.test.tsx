@@ -138,8 +138,10 @@ describe("the feedback form", () => {
     renderModal(modal);
     expect(screen.getByLabelText("email (optional)")).toHaveValue("");
     const user = userEvent.setup();
-    await user.type(screen.getByLabelText("email (optional)"), "me@example.com");
-    await user.type(screen.getByLabelText("feedback"), "Great game");
+    fireEvent.change(screen.getByLabelText("email (optional)"), {
+      target: { value: "me@example.com" },
+    });
+    fireEvent.change(screen.getByLabelText("feedback"), { target: { value: "Great game" } });
     await user.click(screen.getByRole("button", { name: "Submit" }));
 
     expect(await screen.findByRole("alert")).toHaveTextContent(shown);
