@@ -10,6 +10,7 @@ import {
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { PivotryBloc } from "./models/pivotry_bloc";
+import { engagementStep } from "./pages/engagement_slots";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -138,6 +139,7 @@ export const startupSteps: readonly StartupStep[] = [
   systemBarsStep,
   edgeToEdgeStep,
   screenshotHandlerStep,
+  engagementStep,
 ];
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */

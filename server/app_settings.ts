@@ -14,6 +14,8 @@ export interface AppSettingsJson {
   installPageUrl: string;
   supportUrl: string;
   discordUrl: string;
+  /** The app's page in the store. */
+  storePageUrl: string;
   /** Decimal text of a 64-bit integer. */
   gameCodeKey: string;
 }
@@ -43,6 +45,7 @@ export function serviceRoleKey(settings: Settings): string {
 /** `origin` is the address the request reached; the public URL, when set, wins over it. */
 export function appSettingsJson(settings: Settings, origin: string): AppSettingsJson {
   const backendUrl = settings.publicUrl ?? origin;
+  const installPageUrl = settings.app.installPageUrl ?? `${backendUrl}/install.html`;
   return {
     backendUrl,
     anonKey: anonKey(settings),
@@ -50,9 +53,10 @@ export function appSettingsJson(settings: Settings, origin: string): AppSettings
     rewardedAdUnit: settings.app.rewardedAdUnit,
     rewardedAdTestUnit: settings.app.rewardedAdTestUnit,
     testDeviceIds: settings.app.testDeviceIds,
-    installPageUrl: settings.app.installPageUrl ?? `${backendUrl}/install.html`,
+    installPageUrl,
     supportUrl: settings.app.supportUrl,
     discordUrl: settings.app.discordUrl,
+    storePageUrl: settings.app.storePageUrl ?? installPageUrl,
     gameCodeKey: settings.app.gameCodeKey,
   };
 }

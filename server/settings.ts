@@ -21,6 +21,8 @@ export interface AppBuildSettings {
   installPageUrl: string | undefined;
   supportUrl: string;
   discordUrl: string;
+  /** The app's page in the store (update note, review dialog); unset: the install page. */
+  storePageUrl: string | undefined;
   /** The 64-bit key of game codes, as decimal text (a JSON number would lose bits). */
   gameCodeKey: string;
 }
@@ -165,6 +167,7 @@ export function loadSettings(
       discordUrl:
         urlSetting("PIVOTRY_DISCORD_URL", get("PIVOTRY_DISCORD_URL")) ??
         "https://discord.gg/pivotry",
+      storePageUrl: urlSetting("PIVOTRY_STORE_PAGE_URL", get("PIVOTRY_STORE_PAGE_URL")),
       gameCodeKey: gameCodeKeySetting(get("PIVOTRY_GAME_CODE_KEY") ?? "5706436529618"),
     },
   };

@@ -1,4 +1,11 @@
-import { asJsonMap, DecodeError, requireList, requireString, type JsonMap } from "../models/json";
+import {
+  asJsonMap,
+  DecodeError,
+  optionalString,
+  requireList,
+  requireString,
+  type JsonMap,
+} from "../models/json";
 
 /**
  * The settings fixed per build, served by the backend as /app-settings.json so that one build
@@ -20,6 +27,8 @@ export interface AppSettings {
   readonly installPageUrl: string;
   readonly supportUrl: string;
   readonly discordUrl: string;
+  /** The app's page in the store: the update note and the review dialog's stand-in open it. */
+  readonly storePageUrl: string;
   /** The 64-bit game-code key as decimal text (a JSON number would lose bits). */
   readonly gameCodeKey: string;
   /** Everything as served, newer keys included. */
@@ -41,6 +50,8 @@ export function decodeAppSettings(input: unknown): AppSettings {
     installPageUrl: requireString(map, "installPageUrl"),
     supportUrl: requireString(map, "supportUrl"),
     discordUrl: requireString(map, "discordUrl"),
+    // Servers older than the setting send none; the install page leads to the stores too.
+    storePageUrl: optionalString(map, "storePageUrl") ?? requireString(map, "installPageUrl"),
     gameCodeKey: requireString(map, "gameCodeKey"),
     raw: map,
   };

@@ -463,4 +463,27 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
     expect(await db.getPermissionsLevel("stream-pw")).toBe(PermissionsLevel.streamer);
     expect(await db.getPermissionsLevel("admin-pw")).toBe(PermissionsLevel.admin);
   });
+
+  it("refuses feedback the table would refuse, with the reason, and stores a reply address", async () => {
+    const anonId = await newAnonId();
+    const stored = async () =>
+      (await server.db.query("select message, email from feedback where anon_id = $1", [anonId]))
+        .rows;
+    await db.writeFeedback(anonId, "Answer me", "  fan@example.com ");
+    for (const [message, email, reason] of [
+      ["x".repeat(1_000_000), null, /too long: at most 5,000 characters, this one has 1,000,000/],
+      ["   ", null, /write a message first/],
+      ["Hello", "not an address", /"not an address" is not an e-mail address/],
+    ] as const) {
+      await expect(db.writeFeedback(anonId, message, email)).rejects.toThrow(reason);
+    }
+    expect(await stored()).toEqual([{ message: "Answer me", email: "fan@example.com" }]);
+
+    // A client that skips the check meets the table's bound.
+    const direct = await device.client
+      .from("feedback")
+      .insert({ anon_id: anonId, message: "x".repeat(5001) });
+    expect(direct.error?.code).toBe("23514");
+    expect(await stored()).toHaveLength(1);
+  });
 });

@@ -415,8 +415,17 @@ export class PivotryDatabase {
     return decodeRows(rows, "bulletin_messages", (row) => decoder.fromMap(row));
   }
 
-  writeFeedback(anonId: string, message: string): Promise<void> {
-    return this.insert("feedback", { anon_id: anonId, message });
+  /**
+   * Stores a message for the operators, with the address to answer to when one is given. A text
+   * the table would refuse is refused here first, with the reason, and nothing is sent.
+   */
+  async writeFeedback(anonId: string, message: string, email?: string | null): Promise<void> {
+    const reply = email?.trim() || null;
+    checkFeedback(message, reply);
+    await this.insert(
+      "feedback",
+      reply ? { anon_id: anonId, message, email: reply } : { anon_id: anonId, message },
+    );
   }
 
   /**
@@ -475,4 +484,31 @@ export class PivotryDatabase {
   private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {
     dataOf(await request);
   }
+}
+
+/** The longest feedback message stored (the table's bound). */
+export const kFeedbackMaxLength = 5000;
+const kEmailMaxLength = 320;
+
+/** Why a feedback message cannot be sent, as the player reads it. */
+export class FeedbackRefusedError extends Error {
+  override readonly name = "FeedbackRefusedError";
+}
+
+/** Why `writeFeedback` would refuse these texts, or null when it would send them. */
+export function feedbackRefusal(message: string, email?: string | null): string | null {
+  const reply = email?.trim() || null;
+  if (message.trim() === "") return "Please write a message first.";
+  if (message.length > kFeedbackMaxLength) {
+    return `Your message is too long: at most ${kFeedbackMaxLength.toLocaleString("en-US")} characters, this one has ${message.length.toLocaleString("en-US")}.`;
+  }
+  if (reply !== null && (reply.length > kEmailMaxLength || !/^[^\s@]+@[^\s@]+$/.test(reply))) {
+    return `"${reply.slice(0, 60)}" is not an e-mail address.`;
+  }
+  return null;
+}
+
+function checkFeedback(message: string, email: string | null): void {
+  const refusal = feedbackRefusal(message, email);
+  if (refusal !== null) throw new FeedbackRefusedError(refusal);
 }

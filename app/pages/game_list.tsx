@@ -5,10 +5,14 @@ import { useGaps } from "../components/gaps";
 import { DailyCardStatus } from "../components/game_list/daily_card_status";
 import { isPageRegistered, kUnavailableNote } from "../components/page/page_registry";
 import { PivotryPage } from "../models/pivotry_bloc";
+import { shellSlots } from "../components/page/shell_slots";
+import { useObservableValue } from "../components/util/use_observable";
 
 /** The root page: one card per game. */
 export function GameListPage() {
   const { margin, gap } = useGaps();
+  const community = useObservableValue(shellSlots.gameListCommunity);
+  const footer = useObservableValue(shellSlots.gameListFooter);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box
@@ -37,8 +41,9 @@ export function GameListPage() {
           </Box>
         ))}
         {/* The bulletin carousel and the community invite button follow the cards. */}
+        {community && <Box component="li">{community()}</Box>}
       </Box>
-      {/* The update note sits here, below the list. */}
+      {footer?.()}
     </Box>
   );
 }

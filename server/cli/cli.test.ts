@@ -181,4 +181,41 @@ describe("the operators' command line", () => {
     expect(stats.out).toMatch(/^ +app_open +2$/m);
     expect(stats.out).toMatch(/^ +guess +1$/m);
   });
+
+  it("lists feedback newest first, one line each, and refuses bad options", async () => {
+    expect((await run("feedback", "list")).out).toBe("No feedback.");
+    await test.db.query(
+      `insert into feedback (anon_id, message, email, created_at) values
+         ('a1', 'Love it', null, '2025-01-01T10:00:00Z'),
+         ('a2', E'Two\nlines', 'fan@example.com', '2025-01-02T09:30:00Z')`,
+    );
+    expect((await run("feedback", "list")).out.split("\n")).toEqual([
+      "2025-01-02 09:30:00  a2 <fan@example.com>  Two ⏎ lines",
+      "2025-01-01 10:00:00  a1  Love it",
+    ]);
+    expect((await run("feedback", "list", "--limit", "1")).out).toMatch(/^2025-01-02 .*Two/);
+    expect((await run("feedback", "list", "--since", "2025-01-02")).out).not.toMatch(/Love it/);
+    for (const [args, message] of [
+      [["feedback", "list", "--limit", "0"], /--limit "0" is not a number/],
+      [["feedback", "list", "--since", "yesterday"], /--since "yesterday" is not a date-time/],
+      [["feedback", "list", "--colour", "red"], /unknown option --colour/],
+      [["feedback", "show"], /usage: feedback list/],
+    ] as const) {
+      const refused = await run(...args);
+      expect(refused.code).toBe(1);
+      expect(refused.errors[0]).toMatch(message);
+    }
+  });
+
+  it("publishes the app version the installed builds compare with", async () => {
+    expect((await run("version", "show")).out).toBe("No version published.");
+    expect(await run("version", "publish", "1.4.2")).toMatchObject({
+      code: 0,
+      out: "Published version 1.4.2.",
+    });
+    expect((await run("version", "show")).out).toMatch(/^1\.4\.2 {2}\(published /);
+    const refused = await run("version", "publish", "1.4-beta");
+    expect(refused.code).toBe(1);
+    expect(refused.errors[0]).toMatch(/"1.4-beta" is not a version/);
+  });
 });

@@ -3,6 +3,7 @@ import { bulletinCommand } from "./bulletin.js";
 import { configCommand } from "./config.js";
 import { CliError, type CliContext } from "./context.js";
 import { dailyCommand } from "./daily.js";
+import { feedbackCommand, versionCommand } from "./feedback.js";
 import { importCommand } from "./import_command.js";
 import { statsCommand } from "./stats.js";
 
@@ -13,6 +14,8 @@ const commands: Record<string, (args: string[], context: CliContext) => Promise<
   "admin-password": adminPasswordCommand,
   config: configCommand,
   stats: statsCommand,
+  feedback: feedbackCommand,
+  version: versionCommand,
 };
 
 export const help = `usage: npm run pivotry -- <command>
@@ -25,7 +28,9 @@ export const help = `usage: npm run pivotry -- <command>
   bulletin disable <id>
   admin-password set <streamer|admin>      reads the password without echoing it
   config get [key] | config set <key> <value>
-  stats                                    what the database holds`;
+  stats                                    what the database holds
+  feedback list [--limit n] [--since time] the players' feedback, newest first
+  version publish <version> | version show the app version installed builds compare with`;
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one

@@ -166,6 +166,7 @@ describe("the HTTP server", () => {
         "purchasesKey",
         "rewardedAdTestUnit",
         "rewardedAdUnit",
+        "storePageUrl",
         "supportUrl",
         "testDeviceIds",
       ].sort(),

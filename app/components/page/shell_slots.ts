@@ -24,6 +24,10 @@ export const shellSlots = {
   tokenButton: new ObservableValue<Slot>(null),
   /** The end control of the game list's title bar (sign-in / profile). */
   gameListTrailing: new ObservableValue<Slot>(null),
+  /** Centred under the game list's cards and bulletin: the community invite. */
+  gameListCommunity: new ObservableValue<Slot>(null),
+  /** Below the game list, outside its scrolling: the update note. */
+  gameListFooter: new ObservableValue<Slot>(null),
   /** The hidden admin password entry under every top page. */
   passwordField: new ObservableValue<Slot>(null),
   /** Registered by the password entry while it is mounted. */

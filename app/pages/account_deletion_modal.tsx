@@ -1,0 +1,73 @@
+import Delete from "@mui/icons-material/Delete";
+import { Box, Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { appSettings } from "../clients/app_settings";
+import { AuthManager } from "../clients/auth_manager";
+import { ErrorInfoView } from "../components/error_info_view";
+import { Header } from "../components/header";
+import { LoggingTextButton } from "../components/logging_controls";
+import { ModalScreen } from "../components/modal/modal_screen";
+import { openFromTap } from "../components/support_buttons";
+import { useObservableValue } from "../components/util/use_observable";
+import { ModalConfiguration } from "../models/modal_configuration";
+import { kPivotryError } from "../theme";
+import { ActionController } from "../util/action_controller";
+import { ColorUtils } from "../util/color_utils";
+import { AuthButton } from "./profile_modal";
+
+const kDeleteBackground = ColorUtils.withLightness(kPivotryError, 0.4);
+
+function RequestIssued() {
+  const supportUrl = appSettings().supportUrl;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography variant="headlineSmall" component="h3" sx={{ textAlign: "center" }}>
+        Request Issued
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", whiteSpace: "pre-line" }}>
+        {
+          "Your deletion request has been issued and you have been logged out.\n\nIf you have further questions or would like to check the status of your request, please contact our support:"
+        }
+      </Typography>
+      <LoggingTextButton controlId="support" onClick={() => openFromTap(supportUrl)}>
+        {supportUrl}
+      </LoggingTextButton>
+    </Box>
+  );
+}
+
+function DeletionContent() {
+  // One request per opening of the modal.
+  const [request] = useState(() => new ActionController<void>());
+  const state = useObservableValue(request);
+  if (state.phase === "done" && !state.hasError) return <RequestIssued />;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", whiteSpace: "pre-line" }}>
+        {
+          "Tap the button below to request that your user data be deleted. This includes play history and any currently signed in account.\n\nThis action cannot be undone.\n\nDeletion may take some time to process."
+        }
+      </Typography>
+      <AuthButton
+        controlId="auth_delete_data"
+        icon={<Delete />}
+        label="DELETE USER DATA"
+        gapAbove
+        background={kDeleteBackground}
+        action={async () => {
+          await request.action(AuthManager.instance.requestAccountDeletion());
+        }}
+      />
+      {state.hasError && <ErrorInfoView leadingGap error={state.error} />}
+    </Box>
+  );
+}
+
+/** The account deletion request. */
+export class AccountDeletionModal extends ModalScreen {
+  readonly configuration = new ModalConfiguration({ name: "acct_deletion", bordered: true });
+
+  build(): ReactNode {
+    return <Header title="Manage User Data" gapUnderTitle body={<DeletionContent />} />;
+  }
+}

@@ -1,0 +1,180 @@
+import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
+import Apple from "@mui/icons-material/Apple";
+import Google from "@mui/icons-material/Google";
+import Logout from "@mui/icons-material/Logout";
+import { Box, Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import { AuthManager, SignInState } from "../clients/auth_manager";
+import { DebugInfoView } from "../components/debug_info_view";
+import { SmallGap } from "../components/gaps";
+import { Header } from "../components/header";
+import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_controls";
+import { ModalScreen } from "../components/modal/modal_screen";
+import { AppBarButton } from "../components/page/app_bar_buttons";
+import { SupportTextButton } from "../components/support_buttons";
+import { useSelection } from "../components/util/use_observable";
+import { ModalConfiguration } from "../models/modal_configuration";
+import { PivotryBloc } from "../models/pivotry_bloc";
+import { reportUncaughtError } from "../util/errors";
+
+export interface AuthButtonProps {
+  controlId: string;
+  icon: ReactNode;
+  label: string;
+  /** Not awaited by the tap: a failure goes to the app's error capture. */
+  action: () => Promise<unknown>;
+  gapAbove?: boolean;
+  background?: string;
+}
+
+/** The one button of every account action. */
+export function AuthButton({
+  controlId,
+  icon,
+  label,
+  action,
+  gapAbove,
+  background,
+}: AuthButtonProps) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <>
+      {gapAbove && <SmallGap />}
+      <LoggingElevatedButton
+        controlId={controlId}
+        startIcon={icon}
+        disabled={busy}
+        sx={
+          background
+            ? { backgroundColor: background, "&:hover": { backgroundColor: background } }
+            : undefined
+        }
+        onClick={() => {
+          setBusy(true);
+          action()
+            .catch(reportUncaughtError)
+            .finally(() => setBusy(false));
+        }}
+      >
+        {label}
+      </LoggingElevatedButton>
+    </>
+  );
+}
+
+function useSignInState(): SignInState {
+  const auth = AuthManager.instance;
+  return useSelection(auth, () => auth.signInState);
+}
+
+export function AnonymousProfileView() {
+  const auth = AuthManager.instance;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", whiteSpace: "pre-line" }}>
+        {"You're not signed in.\nSign in or sign up to save your stats!"}
+      </Typography>
+      <AuthButton
+        controlId="auth_sign_in_google"
+        icon={<Google />}
+        label="Sign in with Google"
+        gapAbove
+        action={() => auth.signInWithGoogle()}
+      />
+      <AuthButton
+        controlId="auth_sign_in_apple"
+        icon={<Apple />}
+        label="Sign in with Apple"
+        action={() => auth.signInWithApple()}
+      />
+    </Box>
+  );
+}
+
+export function SignedInProfileView() {
+  const auth = AuthManager.instance;
+  const email = useSelection(auth, () => auth.currentUser?.email || "unknown");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Box sx={{ textAlign: "left" }}>
+        <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-line" }}>
+          {"You're signed in!\nYour stats and tokens are being linked to:"}
+        </Typography>
+        <Typography variant="bodyMedium" color="secondary" data-testid="account_email">
+          {email}
+        </Typography>
+      </Box>
+      <AuthButton
+        controlId="auth_sign_out"
+        icon={<Logout />}
+        label="Sign Out"
+        gapAbove
+        action={() => auth.signOut()}
+      />
+    </Box>
+  );
+}
+
+/** Which account, if any, this install's statistics are linked to. */
+export function ProfileView() {
+  return useSignInState() === SignInState.signedIn ? (
+    <SignedInProfileView />
+  ) : (
+    <AnonymousProfileView />
+  );
+}
+
+function Profile({ accountDeletion }: { accountDeletion: () => ModalScreen }) {
+  return (
+    <Header
+      title="PROFILE"
+      gapUnderTitle
+      body={
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <ProfileView />
+          <SmallGap />
+          <DebugInfoView />
+          <SupportTextButton compact />
+          <LoggingTextButton
+            controlId="manage_data"
+            size="small"
+            onClick={() => PivotryBloc.instance.openModal(accountDeletion())}
+          >
+            Manage my data
+          </LoggingTextButton>
+        </Box>
+      }
+    />
+  );
+}
+
+/** The account behind the game list's sign-in control. */
+export class ProfileModal extends ModalScreen {
+  readonly configuration = new ModalConfiguration({ name: "profile", bordered: true });
+
+  constructor(private readonly accountDeletion: () => ModalScreen) {
+    super();
+  }
+
+  build(): ReactNode {
+    return <Profile accountDeletion={this.accountDeletion} />;
+  }
+}
+
+/** The end of the game list's title bar: "Sign In" while anonymous, else the profile icon. */
+export function SignInOrProfileButton({ profile }: { profile: () => ProfileModal }) {
+  const auth = AuthManager.instance;
+  const anonymous = useSelection(auth, () => auth.isAnonymous);
+  if (anonymous) {
+    return (
+      <LoggingTextButton
+        controlId="app_bar_sign_in"
+        sx={{ color: "#ffffff" }}
+        onClick={() => PivotryBloc.instance.openModal(profile())}
+      >
+        Sign In
+      </LoggingTextButton>
+    );
+  }
+  return <AppBarButton icon={<AccountCircleOutlined />} modal={profile} label="Profile" />;
+}
