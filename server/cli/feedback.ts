@@ -110,13 +110,13 @@ async function rows(context: CliContext): Promise<Rows> {
 /** One line per message, newest first; line breaks inside a message are shown as "⏎". */
 export async function feedbackCommand(args: string[], context: CliContext): Promise<void> {
   const [action, ...rest] = args;
-  const { positional, options } = parseArguments(rest);
-  if (action !== "list" || positional.length > 0) throw new CliError(`usage: ${feedbackUsage}`);
-  for (const name of options.keys()) {
-    if (name !== "limit" && name !== "since") {
-      throw new CliError(`unknown option --${name}; usage: ${feedbackUsage}`);
-    }
-  }
+  if (action !== "list") throw new CliError(`usage: ${feedbackUsage}`);
+  const { positional, options } = parseArguments(
+    rest,
+    { texts: ["limit", "since"] },
+    feedbackUsage,
+  );
+  if (positional.length > 0) throw new CliError(`usage: ${feedbackUsage}`);
   const limitText = String(options.get("limit") ?? "50");
   if (!/^\d{1,5}$/.test(limitText) || Number(limitText) < 1) {
     throw new CliError(`--limit "${limitText}" is not a number from 1 to 99999`);
