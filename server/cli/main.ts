@@ -1,3 +1,4 @@
+import { DatabaseInUseError } from "../db/dir_lock.js";
 import { createInterface } from "node:readline";
 import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
@@ -89,7 +90,8 @@ async function openForCommands(settings: Settings, onAbandoned: () => void): Pro
   try {
     return await Promise.race([opening, timeout]);
   } catch (error) {
-    if (error instanceof CliError) throw error;
+    // Commands that can go through the running server look for this one.
+    if (error instanceof CliError || error instanceof DatabaseInUseError) throw error;
     const message = (error as Error).message.split("\n")[0];
     throw new CliError(`cannot open ${where}: ${message}`);
   } finally {
