@@ -9,7 +9,9 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
+import "./pages/link_modals";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -140,8 +142,14 @@ export const startupSteps: readonly StartupStep[] = [
   screenshotHandlerStep,
 ];
 
+/** An address of the app's links (`/link/speed?modal=stats_speed`) opens the app with it applied. */
+export const launchLinkStep: BackgroundStep = {
+  name: "launch_link",
+  start: () => followLaunchLink(),
+};
+
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
-export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep];
+export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep, launchLinkStep];
 
 /**
  * Starts every background load and returns at once. The first failure goes to the

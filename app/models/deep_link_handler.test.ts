@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
-import { registerPage, unregisterPage } from "../components/page/page_registry";
 import {
   DeepLinkHandler,
   InvalidDeepLink,
   deepLinkOfWebAddress,
   deepLinkRefusal,
   registerLinkModal,
+  setLinkPageAvailability,
   unregisterLinkModal,
   type LinkModalName,
 } from "./deep_link_handler";
@@ -25,13 +25,12 @@ beforeEach(() => {
   PivotryBloc.resetForTests();
   bloc = PivotryBloc.instance;
   deepLinkRefusal.value = null;
-  for (const page of [PivotryPage.daily, PivotryPage.speed]) registerPage(page, { body: () => null });
+  setLinkPageAvailability((page) => page === PivotryPage.daily || page === PivotryPage.speed);
   for (const name of registered) registerLinkModal(name, () => modal(name));
 });
 
 afterEach(() => {
-  unregisterPage(PivotryPage.daily);
-  unregisterPage(PivotryPage.speed);
+  setLinkPageAvailability(() => true);
   for (const name of registered) unregisterLinkModal(name);
 });
 

@@ -1,4 +1,3 @@
-import { isPageRegistered } from "../components/page/page_registry";
 import { ObservableValue } from "../util/observable";
 import type { ModalWidget } from "./modal_configuration";
 import { PivotryBloc, PivotryPage, pivotryPages } from "./pivotry_bloc";
@@ -46,6 +45,13 @@ export type LinkModalName = (typeof kLinkModalNames)[number];
 type ModalFactory = () => ModalWidget | Promise<ModalWidget>;
 
 const modalFactories = new Map<LinkModalName, ModalFactory>();
+
+let isPageAvailable: (page: PivotryPage) => boolean = () => true;
+
+/** Tells links which game pages this build has (the shell's page registry). */
+export function setLinkPageAvailability(available: (page: PivotryPage) => boolean): void {
+  isPageAvailable = available;
+}
 
 /**
  * Makes a modal reachable by links. Features register their modals when their code is part of
@@ -142,12 +148,14 @@ export const DeepLinkHandler = {
       throw error;
     }
     const { page, modal } = target;
-    if (page !== null && page !== PivotryPage.gameList && !isPageRegistered(page)) {
+    if (page !== null && page !== PivotryPage.gameList && !isPageAvailable(page)) {
       refuse(new InvalidDeepLink(`The ${page} page is not available in this version: ${uri.href}`));
     }
     const factory = modal !== null && isLinkModalName(modal) ? modalFactories.get(modal) : null;
     if (modal !== null && isLinkModalName(modal) && !factory) {
-      refuse(new InvalidDeepLink(`The ${modal} screen is not available in this version: ${uri.href}`));
+      refuse(
+        new InvalidDeepLink(`The ${modal} screen is not available in this version: ${uri.href}`),
+      );
     }
     const bloc = PivotryBloc.instance;
     if (page !== null) bloc.onPageChanged(page);
