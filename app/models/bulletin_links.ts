@@ -1,4 +1,5 @@
-import { deepLinkOfWebAddress, isDeepLink } from "./deep_link_handler";
+// Imports only the link grammar: the operators' command line checks links with this too.
+import { deepLinkOfWebAddress, isDeepLink } from "./deep_link_grammar";
 
 /** What a bulletin link leads to. */
 export type BulletinLinkAction =

@@ -77,7 +77,11 @@ describe("the operators' command line", () => {
     [["daily", "replace", "2030-01-01", "palsspa01", "hoppeho01"], /no puzzle to replace/],
     [["daily", "add", "2025-01-05", "palsspa01"], /usage: daily add/],
     [["bulletin", "add", "  "], /needs some text/],
-    [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /links must be/],
+    [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /"javascript:" is not followed/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz://daily/extra"], /Invalid pivotry link/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz://Daily"], /Invalid page value for/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz:///?modal=acct_deletion"], /not a screen/],
+    [["bulletin", "add", "Hi", "--link", "http://example.org/?id={anon_id}"], /only into https/],
     [["bulletin", "add", "Hi", "--colour", "red"], /unknown option --colour/],
     [["bulletin", "disable", "999"], /no bulletin 999/],
     [["admin-password", "set", "root"], /"streamer" or "admin"/],
@@ -126,6 +130,9 @@ describe("the operators' command line", () => {
       },
     ]);
     expect((await run("bulletin", "disable", id!)).code).toBe(0);
+    for (const link of ["vedirozeviz://speed?modal=stats_speed", "mailto:help@example.org"]) {
+      expect(await run("bulletin", "add", "Go", "--link", link)).toMatchObject({ code: 0 });
+    }
     expect((await test.db.query(flags, [id])).rows[0]).toMatchObject({
       is_disabled: true,
       is_disabled_test_override: true,
