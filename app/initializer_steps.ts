@@ -9,6 +9,7 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+import { installAdminGate } from "./components/admin/admin_gate";
 import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
 import "./pages/link_modals";
@@ -101,6 +102,12 @@ export const databaseStep: StartupStep = {
   },
 };
 
+/** The hidden admin password entry under the game list. */
+export const adminGateStep: StartupStep = {
+  name: "admin_gate",
+  run: installAdminGate,
+};
+
 export const systemBarsStep: StartupStep = {
   name: "system_bars",
   run: () => {
@@ -137,6 +144,7 @@ export const startupSteps: readonly StartupStep[] = [
   backendClientStep,
   databaseStep,
   identityStep,
+  adminGateStep,
   systemBarsStep,
   edgeToEdgeStep,
   screenshotHandlerStep,
