@@ -46,6 +46,15 @@ async function openApp(page: Page, address: string): Promise<void> {
 const statsSheet = (page: Page) => page.getByText("CAREER STATS", { exact: true });
 const notice = (page: Page) => page.getByText(/^This link cannot be opened\./);
 
+/** The sheet a link opened stays open: the first-visit tutorial does not replace it. */
+async function expectStatsSheetKept(page: Page): Promise<void> {
+  await statsSheet(page).waitFor();
+  await page.getByText("through mutual teammates").waitFor();
+  await page.waitForTimeout(600);
+  expect(await statsSheet(page).isVisible()).toBe(true);
+  expect(await page.getByText("HOW TO PLAY").count()).toBe(0);
+}
+
 /** The long press on the title that gives the hidden password entry the keyboard. */
 async function openPasswordEntry(page: Page): Promise<void> {
   const title = page.getByRole("heading", { name: "PIVOTRY" });
@@ -131,8 +140,8 @@ describe.skipIf(!haveChromium)("links and the admin gate in the browser", () => 
       .poll(() => page.getByRole("button", { name: "Message 2 of 2" }).getAttribute("aria-current"))
       .toBe("true");
     await page.getByText("career stats").click();
-    await statsSheet(page).waitFor();
-    await page.getByText("through mutual teammates").waitFor();
+    await expectStatsSheetKept(page);
+    expect(await notice(page).count()).toBe(0);
     await screenshot(page, "03_bulletin_link_opened");
     await context.close();
   });
@@ -141,8 +150,7 @@ describe.skipIf(!haveChromium)("links and the admin gate in the browser", () => 
     const context = await phone.newContext();
     const page = await context.newPage();
     await page.goto(`${server.url}/link/daily?modal=stats_daily`);
-    await statsSheet(page).waitFor();
-    await page.getByText("through mutual teammates").waitFor();
+    await expectStatsSheetKept(page);
     expect(new URL(page.url()).pathname).toBe("/");
     await screenshot(page, "04_web_address_opened");
 

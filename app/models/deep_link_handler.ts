@@ -51,6 +51,7 @@ export const DeepLinkHandler = {
    * opens nothing and fails after the page has changed.
    */
   async onLinkPath(uri: URL): Promise<void> {
+    deepLinkRefusal.value = null;
     let target: DeepLinkTarget;
     try {
       target = parseDeepLink(uri);
