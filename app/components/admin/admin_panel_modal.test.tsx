@@ -8,7 +8,8 @@ import { PivotryConfig } from "../../clients/pivotry_config";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { pivotryTheme } from "../../theme";
 import { errors } from "../../util/errors";
-import { AdminPanelModal, kSignInFirstText, StreamerPanelModal } from "./admin_panel_modal";
+import { kSignInFirstText } from "./admin_panel_body";
+import { AdminPanelModal, StreamerPanelModal } from "./admin_panel_modal";
 import { ErrorListView } from "./error_list_view";
 
 let recorder: InMemoryAnalytics;
@@ -36,15 +37,15 @@ describe("the admin panels", () => {
   it.each([
     ["admin", new AdminPanelModal()],
     ["streamer", new StreamerPanelModal()],
-  ])("the %s panel shows only the sign-in notice while signed out", (_, modal) => {
+  ])("the %s panel shows only the sign-in notice while signed out", async (_, modal) => {
     show(modal.build(), false);
-    expect(screen.getByText(kSignInFirstText)).toBeInTheDocument();
+    expect(await screen.findByText(kSignInFirstText)).toBeInTheDocument();
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
   it("applies a tunable as it is typed, ignores text that does not parse and refuses unsound values", async () => {
     show(new AdminPanelModal().build());
-    const ramp = screen.getByLabelText("Exponential ramp up factor for Speed Pivotry mode");
+    const ramp = await screen.findByLabelText("Exponential ramp up factor for Speed Pivotry mode");
     const chart = screen.getByTestId("speed_ramp_chart");
     expect(ramp).toHaveValue("2");
     await userEvent.clear(ramp);
@@ -66,7 +67,7 @@ describe("the admin panels", () => {
 
   it("the switch rows flip the cheater mode and the speed stats", async () => {
     show(new AdminPanelModal().build());
-    await userEvent.click(screen.getByText("Enable win on `w`, valid on `v`"));
+    await userEvent.click(await screen.findByText("Enable win on `w`, valid on `v`"));
     expect(PivotryBloc.instance.cheaterMode).toBe(true);
     expect(recorder.userProperties["cheater_mode"]).toBe("true");
     await userEvent.click(screen.getAllByRole("checkbox")[1]);

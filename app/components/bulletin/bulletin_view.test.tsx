@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { setExternalOpener } from "../../clients/external_links";
 import { BulletinBloc } from "../../models/bulletin_bloc";
@@ -38,6 +38,9 @@ async function showBulletin(rows: Array<Record<string, unknown>>, now = new Date
   if (rows.length > 0) await screen.findAllByTestId("bulletin_card");
   return view;
 }
+
+// The pager loads on demand; its first load here is slower than a test waits.
+beforeAll(() => import("./bulletin_pager"));
 
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
