@@ -8,7 +8,8 @@ import {
 import { CliError, expectPositionals, parseArguments, type CliContext } from "./context.js";
 
 const usage =
-  "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>";
+  "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>" +
+  "   (links: http, https or mailto addresses, or vedirozeviz://<page>?modal=<screen>; see app/README.md)";
 
 /**
  * A bulletin link is followed only when it is an http, https or mailto address, or one of the
