@@ -74,6 +74,26 @@ async function submitPassword(page: Page, password: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+/**
+ * Starts the app signed in to `session`'s account, as after the local Google sign-in: the
+ * stored sign-in the app restores at start is replaced, then the app is loaded again.
+ */
+async function signInAs(page: Page, session: unknown): Promise<void> {
+  const replaced = await page.evaluate((json) => {
+    const key = Object.keys(localStorage).find(
+      (name) => name.startsWith("pivotry.") && name.endsWith("-auth-token"),
+    );
+    if (!key) return false;
+    const raw = localStorage.getItem(key) ?? "";
+    // The device store keeps texts JSON-encoded; the sign-in itself is a JSON text.
+    localStorage.setItem(key, raw.startsWith('"') ? JSON.stringify(json) : json);
+    return true;
+  }, JSON.stringify(session));
+  expect(replaced).toBe(true);
+  await page.reload();
+  await page.getByRole("button", { name: "DAILY" }).waitFor();
+}
+
 describe.skipIf(!haveChromium)("links and the admin gate in the browser", () => {
   let dataDir: string;
   let server: TestServer;
@@ -221,5 +241,29 @@ describe.skipIf(!haveChromium)("links and the admin gate in the browser", () => 
     await gate.getByText("You must log in first to use this feature.").waitFor();
     await screenshot(gate, "08_admin_gate_signed_out");
     await fresh.close();
+  });
+
+  it("a signed-in operator tunes the speed mode, within sound values only", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    await signInAs(page, await server.signIn("operator@example.com"));
+    await submitPassword(page, adminPassword);
+    const ramp = page.getByLabel("Exponential ramp up factor for Speed Pivotry mode");
+    await ramp.waitFor();
+    const chart = page.getByTestId("speed_ramp_chart");
+    expect(await chart.getAttribute("data-ramp")).toBe("2_30");
+
+    await ramp.fill("1.5");
+    await expect.poll(() => chart.getAttribute("data-ramp")).toBe("1.5_30");
+    await ramp.fill("abc");
+    const maxGame = page.getByLabel("Game at which the difficulty is maxed out");
+    await maxGame.fill("1");
+    await page.getByText(/must be a whole number from 2 to 500/).waitFor();
+    expect(await chart.getAttribute("data-ramp")).toBe("1.5_30");
+    await page.getByText("Enable win on `w`, valid on `v`").click();
+    expect(await page.getByRole("checkbox").first().isChecked()).toBe(true);
+    await screenshot(page, "09_admin_panel");
+    await context.close();
   });
 });
