@@ -153,7 +153,8 @@ export const startupSteps: readonly StartupStep[] = [
 /** An address of the app's links (`/link/speed?modal=stats_speed`) opens the app with it applied. */
 export const launchLinkStep: BackgroundStep = {
   name: "launch_link",
-  start: () => followLaunchLink(),
+  // Reported on its own: a refused link must be listed even when another load failed first.
+  start: () => void followLaunchLink().catch(reportUncaughtError),
 };
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { AuthManager } from "../../clients/auth_manager";
 import { PivotryConfig } from "../../clients/pivotry_config";
@@ -18,6 +18,9 @@ function show(node: React.ReactNode, signedIn = true) {
   vi.spyOn(AuthManager.instance, "isAnonymous", "get").mockReturnValue(!signedIn);
   return render(<ThemeProvider theme={pivotryTheme}>{node}</ThemeProvider>);
 }
+
+// The panels load on demand; their first load here is slower than a test waits.
+beforeAll(() => import("./admin_panel_body"));
 
 beforeEach(() => {
   recorder = new InMemoryAnalytics();
