@@ -9,8 +9,11 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+import { installAdminGate } from "./components/admin/admin_gate";
+import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
 import { engagementStep } from "./pages/engagement_slots";
+import "./pages/link_modals";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -100,6 +103,12 @@ export const databaseStep: StartupStep = {
   },
 };
 
+/** The hidden admin password entry under the game list. */
+export const adminGateStep: StartupStep = {
+  name: "admin_gate",
+  run: installAdminGate,
+};
+
 export const systemBarsStep: StartupStep = {
   name: "system_bars",
   run: () => {
@@ -136,14 +145,22 @@ export const startupSteps: readonly StartupStep[] = [
   backendClientStep,
   databaseStep,
   identityStep,
+  adminGateStep,
   systemBarsStep,
   edgeToEdgeStep,
   screenshotHandlerStep,
   engagementStep,
 ];
 
+/** An address of the app's links (`/link/speed?modal=stats_speed`) opens the app with it applied. */
+export const launchLinkStep: BackgroundStep = {
+  name: "launch_link",
+  // Reported on its own: a refused link must be listed even when another load failed first.
+  start: () => void followLaunchLink().catch(reportUncaughtError),
+};
+
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
-export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep];
+export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep, launchLinkStep];
 
 /**
  * Starts every background load and returns at once. The first failure goes to the

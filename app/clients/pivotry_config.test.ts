@@ -195,3 +195,40 @@ describe("RemoteConfigClient", () => {
     expect(next.getValue("unknown")).toEqual({ value: "", source: "static" });
   });
 });
+
+describe("PivotryConfig speed tunables", () => {
+  const tunables = () => [
+    config().speedPenaltySeconds,
+    config().speedRampUpFactor,
+    config().speedMaxDifficultyGame,
+  ];
+
+  it("apply served values only within their sound ranges, reporting the others once", async () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(tunables()).toEqual([8, 2, 30]);
+    await initialize(
+      fakeServer({
+        speed_penalty_seconds: "12",
+        speed_ramp_up_factor: "9.5",
+        speed_max_difficulty_game: "1",
+      }),
+    );
+    expect(tunables()).toEqual([12, 2, 30]);
+    expect(tunables()).toEqual([12, 2, 30]);
+    expect(reported).toHaveBeenCalledTimes(2);
+  });
+
+  it("are set for the run within their ranges; a refused value keeps the one in force", () => {
+    const listener = vi.fn();
+    config().addListener(listener);
+    expect(config().setSpeedTunable("speedRampUpFactor", 1.5)).toBeNull();
+    expect(config().setSpeedTunable("speedPenaltySeconds", 2.5)).toMatch(
+      "speed_penalty_seconds must be a whole number from 0 to 24",
+    );
+    expect(config().setSpeedTunable("speedMaxDifficultyGame", 501)).toMatch(/from 2 to 500/);
+    expect(config().setSpeedTunable("speedRampUpFactor", Number.NaN)).toMatch(/got NaN/);
+    expect(tunables()).toEqual([8, 1.5, 30]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(config().getAll().speed_ramp_up_factor).toEqual({ value: "1.5", source: "local" });
+  });
+});

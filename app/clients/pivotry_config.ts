@@ -25,9 +25,58 @@ export const kConfigDefaults = {
   store_enabled: false,
   token_pack_small_metadata: '{"caption": "Cheapest pack!","amount": 10}',
   token_pack_medium_metadata: '{"caption": "33% cheaper!","amount": 30}',
+  speed_penalty_seconds: 8,
+  speed_ramp_up_factor: 2,
+  speed_max_difficulty_game: 30,
 } as const satisfies Record<string, string | number | boolean>;
 
 export type ConfigKey = keyof typeof kConfigDefaults;
+
+/** A tunable number and the range in which the game stays playable. */
+export interface TunableRange {
+  readonly key: ConfigKey;
+  readonly wholeNumber: boolean;
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * The speed mode's tunables. Outside these ranges a run breaks: a maximum game below 2 divides
+ * by zero, a steep or flat ramp leaves draw windows empty, a penalty over the shot clock's 24 s
+ * ends every round on one wrong guess.
+ */
+export const kSpeedTunableRanges = {
+  speedPenaltySeconds: { key: "speed_penalty_seconds", wholeNumber: true, min: 0, max: 24 },
+  speedRampUpFactor: { key: "speed_ramp_up_factor", wholeNumber: false, min: 0.25, max: 4 },
+  speedMaxDifficultyGame: {
+    key: "speed_max_difficulty_game",
+    wholeNumber: true,
+    min: 2,
+    max: 500,
+  },
+} as const satisfies Record<string, TunableRange>;
+export type SpeedTunable = keyof typeof kSpeedTunableRanges;
+
+/** Why `value` is not sound for `range`, or null when it is. */
+export function tunableProblem(range: TunableRange, value: number): string | null {
+  const kind = range.wholeNumber ? "a whole number" : "a number";
+  if (
+    !Number.isFinite(value) ||
+    (range.wholeNumber && !Number.isInteger(value)) ||
+    value < range.min ||
+    value > range.max
+  ) {
+    return `${range.key} must be ${kind} from ${range.min} to ${range.max} (got ${value})`;
+  }
+  return null;
+}
+
+/** The number a typed or served text holds, or NaN when it holds none. */
+export function parseTunable(range: TunableRange, text: string): number {
+  const trimmed = text.trim();
+  const pattern = range.wholeNumber ? /^-?\d+$/ : /^-?(\d+\.?\d*|\.\d+)$/;
+  return pattern.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
 
 export const kProdSettings: ConfigSettings = {
   fetchTimeoutMs: 60_000,
@@ -86,6 +135,9 @@ export class PivotryConfig extends Observable {
 
   private client: RemoteConfigClient | undefined;
   private stopUpdates: (() => void) | undefined;
+  /** Values set in the admin panel for this run only; they win over served ones. */
+  private readonly localValues = new Map<ConfigKey, string>();
+  private readonly reportedProblems = new Set<string>();
 
   async initialize(services: PivotryConfigServices = defaultServices): Promise<void> {
     if (this.client) throw new Error("PivotryConfig.initialize may run only once");
@@ -156,15 +208,47 @@ export class PivotryConfig extends Observable {
     return this.metadata("token_pack_medium_metadata");
   }
 
+  /** Seconds an invalid speed guess takes off the shot clock. */
+  get speedPenaltySeconds(): number {
+    return this.tunable("speedPenaltySeconds");
+  }
+
+  /** Exponent of the speed mode's difficulty ramp. */
+  get speedRampUpFactor(): number {
+    return this.tunable("speedRampUpFactor");
+  }
+
+  /** The speed round at which the draw reaches the hardest puzzles. */
+  get speedMaxDifficultyGame(): number {
+    return this.tunable("speedMaxDifficultyGame");
+  }
+
+  /**
+   * Sets a speed tunable for this run (the admin panel), when `value` is sound; returns the
+   * problem otherwise and keeps the value in force. Listeners are told of a change.
+   */
+  setSpeedTunable(name: SpeedTunable, value: number): string | null {
+    const range = kSpeedTunableRanges[name];
+    const problem = tunableProblem(range, value);
+    if (problem) return problem;
+    if (this.localValues.get(range.key) === String(value)) return null;
+    this.localValues.set(range.key, String(value));
+    this.notifyListeners();
+    return null;
+  }
+
   /** Every key with its current value and where it came from (the debug view). */
   getAll(): Record<string, RemoteConfigValue> {
-    if (this.client) return this.client.getAll();
-    return Object.fromEntries(
-      Object.entries(kConfigDefaults).map(([key, value]) => [
-        key,
-        { value: String(value), source: "default" as const },
-      ]),
-    );
+    const all: Record<string, RemoteConfigValue> = this.client
+      ? this.client.getAll()
+      : Object.fromEntries(
+          Object.entries(kConfigDefaults).map(([key, value]) => [
+            key,
+            { value: String(value), source: "default" as const },
+          ]),
+        );
+    for (const [key, value] of this.localValues) all[key] = { value, source: "local" };
+    return all;
   }
 
   /** The fetch settings in force (the debug view). */
@@ -173,7 +257,27 @@ export class PivotryConfig extends Observable {
   }
 
   private read(key: ConfigKey): RemoteConfigValue {
+    const local = this.localValues.get(key);
+    if (local !== undefined) return { value: local, source: "local" };
     return this.client?.getValue(key) ?? { value: String(kConfigDefaults[key]), source: "default" };
+  }
+
+  /**
+   * A served tunable outside its sound range is not applied: the built-in value is, and the
+   * problem is reported once, so an operator's typo cannot break every run.
+   */
+  private tunable(name: SpeedTunable): number {
+    const range = kSpeedTunableRanges[name];
+    const { value } = this.read(range.key);
+    const number = parseTunable(range, value);
+    const problem = tunableProblem(range, number);
+    if (problem === null) return number;
+    const report = `${problem}; using ${kConfigDefaults[range.key]}`;
+    if (!this.reportedProblems.has(report)) {
+      this.reportedProblems.add(report);
+      reportError(new RemoteConfigValueError(range.key, value, `sound: ${report}`));
+    }
+    return kConfigDefaults[range.key];
   }
 
   private bool(key: ConfigKey): boolean {

@@ -444,6 +444,18 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
     testDevice = true;
     expect(await contents()).toEqual(["message 7"]);
     testDevice = false;
+
+    // Only messages current at the time asked about show: started, and not yet expired.
+    await server.db.query(
+      `insert into bulletin_messages (content, start_at, expire_at, created_at) values
+         ('not started', '2030-01-02T00:00:00Z', null, now() + interval '3 seconds'),
+         ('expired', null, '2030-01-01T00:00:00Z', now() + interval '2 seconds'),
+         ('current', '2030-01-01T00:00:00Z', '2030-01-01T12:00:00Z', now() + interval '1 second')`,
+    );
+    const at = async (time: string) =>
+      (await db.getBulletinMessages(rows, new Date(time))).map((message) => message.content);
+    expect(await at("2030-01-01T06:00:00Z")).toEqual(["current"]);
+    expect(await at("2030-01-02T06:00:00Z")).toEqual(["not started"]);
   });
 
   it("stores feedback, and checks admin passwords without any being readable", async () => {

@@ -403,12 +403,19 @@ export class PivotryDatabase {
 
   // Bulletin, feedback, admin.
 
-  /** The newest five messages not disabled (on a test device: or not disabled for testing). */
-  async getBulletinMessages<T>(decoder: RowDecoder<T>): Promise<T[]> {
+  /**
+   * The newest five messages not disabled (on a test device: or not disabled for testing)
+   * that are current at `now`: started (or without a start) and not yet expired.
+   */
+  async getBulletinMessages<T>(decoder: RowDecoder<T>, now = new Date()): Promise<T[]> {
     let request = this.from("bulletin_messages").select("*");
     request = (await this.isTestDevice())
       ? request.or("is_disabled.eq.false,is_disabled_test_override.eq.false")
       : request.eq("is_disabled", false);
+    const at = `"${now.toISOString()}"`;
+    request = request
+      .or(`start_at.is.null,start_at.lte.${at}`)
+      .or(`expire_at.is.null,expire_at.gt.${at}`);
     const rows = dataOf(
       await request.order("created_at", { ascending: false, nullsFirst: false }).limit(5),
     );

@@ -9,8 +9,11 @@ import { withSlash } from "./analytics_transport";
  * hears at once of the changes operators make with `pivotry config set`.
  */
 
-/** Where a value came from: the built-in default, the server, or neither (an unknown key). */
-export type ValueSource = "default" | "remote" | "static";
+/**
+ * Where a value came from: the built-in default, the server, neither (an unknown key), or the
+ * admin panel for this run ("local").
+ */
+export type ValueSource = "default" | "remote" | "static" | "local";
 
 export interface RemoteConfigValue {
   readonly value: string;

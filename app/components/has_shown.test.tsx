@@ -1,6 +1,8 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
+import { ModalConfiguration } from "../models/modal_configuration";
+import { PivotryBloc } from "../models/pivotry_bloc";
 import { HasShown, HasShownState } from "./has_shown";
 
 const key = "daily_tutorial_has_shown_key";
@@ -8,6 +10,7 @@ const key = "daily_tutorial_has_shown_key";
 beforeEach(() => {
   vi.useFakeTimers();
   setPreferences(new InMemoryPreferences());
+  PivotryBloc.resetForTests();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -41,4 +44,19 @@ it("leaving the page before the delay opens nothing", () => {
   renderPage(open).unmount();
   act(() => vi.advanceTimersByTime(1000));
   expect(open).not.toHaveBeenCalled();
+});
+
+it("a modal opened with the page (by a link) is not replaced; the next visit shows it", () => {
+  const open = vi.fn();
+  PivotryBloc.instance.openModal({
+    configuration: new ModalConfiguration({ name: "stats_daily", bordered: true }),
+    build: () => null,
+  });
+  renderPage(open).unmount();
+  act(() => vi.advanceTimersByTime(1000));
+  expect(open).not.toHaveBeenCalled();
+  PivotryBloc.instance.closeModal();
+  renderPage(open);
+  act(() => vi.advanceTimersByTime(300));
+  expect(open).toHaveBeenCalledTimes(1);
 });

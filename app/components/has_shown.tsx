@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { preferences } from "../clients/preferences";
+import { PivotryBloc } from "../models/pivotry_bloc";
 
 export const HasShownState = {
   /** Marks a first-visit key as done; the tutorial modal calls it when it is built. */
@@ -20,7 +21,9 @@ export interface HasShownProps {
 
 /**
  * Shows its child; while the key is not set it runs the first-show action after the delay.
- * Leaving before the delay ends cancels it, so a tutorial never opens over another page.
+ * Leaving before the delay ends cancels it, so a tutorial never opens over another page. A
+ * modal already open then (one a link opened with the page) is not replaced: the first show
+ * waits for the next visit.
  */
 export function HasShown({ prefKey, children, onFirstShow, delayMs }: HasShownProps) {
   const action = useRef(onFirstShow);
@@ -30,7 +33,9 @@ export function HasShown({ prefKey, children, onFirstShow, delayMs }: HasShownPr
 
   useEffect(() => {
     if (preferences().getBool(prefKey) === true) return;
-    const timer = setTimeout(() => action.current(), delayMs);
+    const timer = setTimeout(() => {
+      if (PivotryBloc.instance.modal.value === null) action.current();
+    }, delayMs);
     return () => clearTimeout(timer);
   }, [prefKey, delayMs]);
 

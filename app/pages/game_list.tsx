@@ -1,4 +1,5 @@
 import { Box } from "@mui/material";
+import { BulletinView } from "../components/bulletin/bulletin_view";
 import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
@@ -40,7 +41,11 @@ export function GameListPage() {
             />
           </Box>
         ))}
-        {/* The bulletin carousel and the community invite button follow the cards. */}
+        {/* Drawn only when there are messages; an empty entry takes no room. */}
+        <Box component="li" sx={{ "&:empty": { display: "none" } }}>
+          <BulletinView />
+        </Box>
+        {/* The community invite button follows the bulletin. */}
         {community && <Box component="li">{community()}</Box>}
       </Box>
       {footer?.()}

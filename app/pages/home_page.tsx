@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
@@ -51,5 +52,10 @@ export function HomePage() {
           gameListEntry,
           { key: page, render: (isTop) => <GamePageView page={page} isTop={isTop} /> },
         ];
-  return <NavigationStack entries={entries} />;
+  return (
+    <>
+      <NavigationStack entries={entries} />
+      <DeepLinkNotice />
+    </>
+  );
 }

@@ -1,3 +1,10 @@
+import { bulletinLinkAction } from "../../app/models/bulletin_links.js";
+import {
+  InvalidDeepLink,
+  isLinkModalName,
+  kLinkModalNames,
+  parseDeepLink,
+} from "../../app/models/deep_link_grammar.js";
 import {
   CliError,
   checkId,
@@ -7,20 +14,32 @@ import {
 } from "./context.js";
 
 const usage =
-  "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>";
+  "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>" +
+  "   (links: http, https or mailto addresses, or vedirozeviz://<page>?modal=<screen>; see app/README.md)";
 
-/** Links open a web page or one of the app's own deep links. */
-function checkLink(link: string): string {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    throw new CliError(`"${link}" is not a link`);
+/**
+ * A bulletin link is followed only when it is an http, https or mailto address, or one of the
+ * app's own links naming a page and a modal it has (the forms are documented with the link
+ * grammar); the install's id goes only into https links.
+ */
+export function checkLink(link: string): string {
+  const action = bulletinLinkAction(link, () => "anon-id", "null");
+  if (action.kind === "refused") throw new CliError(action.reason);
+  if (action.kind === "deepLink") {
+    let modal: string | null;
+    try {
+      ({ modal } = parseDeepLink(action.uri));
+    } catch (error) {
+      if (error instanceof InvalidDeepLink) throw new CliError(error.message);
+      throw error;
+    }
+    if (modal !== null && !isLinkModalName(modal)) {
+      throw new CliError(
+        `"${modal}" is not a screen links open; one of: ${kLinkModalNames.join(", ")}`,
+      );
+    }
   }
-  if (!["http:", "https:", "vedirozeviz:"].includes(url.protocol)) {
-    throw new CliError(`links must be http, https or vedirozeviz addresses, not "${url.protocol}"`);
-  }
-  return link;
+  return link.trim();
 }
 
 function checkTime(name: string, text: string): string {

@@ -82,7 +82,11 @@ describe("the operators' command line", () => {
     ],
     [["daily", "add", "2025-01-05", "--start", "palsspa01"], /unknown option --start/],
     [["bulletin", "add", "  "], /needs some text/],
-    [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /links must be/],
+    [["bulletin", "add", "Hi", "--link", "javascript:alert(1)"], /"javascript:" is not followed/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz://daily/extra"], /Invalid pivotry link/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz://Daily"], /Invalid page value for/],
+    [["bulletin", "add", "Hi", "--link", "vedirozeviz:///?modal=acct_deletion"], /not a screen/],
+    [["bulletin", "add", "Hi", "--link", "http://example.org/?id={anon_id}"], /only into https/],
     [["bulletin", "add", "Hi", "--colour", "red"], /unknown option --colour/],
     [["bulletin", "disable", "999"], /no bulletin 999/],
     [["admin-password", "set", "root"], /"streamer" or "admin"/],
@@ -131,6 +135,9 @@ describe("the operators' command line", () => {
       },
     ]);
     expect((await run("bulletin", "disable", id!)).code).toBe(0);
+    for (const link of ["vedirozeviz://speed?modal=stats_speed", "mailto:help@example.org"]) {
+      expect(await run("bulletin", "add", "Go", "--link", link)).toMatchObject({ code: 0 });
+    }
     expect((await test.db.query(flags, [id])).rows[0]).toMatchObject({
       is_disabled: true,
       is_disabled_test_override: true,

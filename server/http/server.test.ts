@@ -187,6 +187,12 @@ describe("the HTTP server", () => {
     expect(asset.headers.get("content-encoding")).toBe("gzip");
     expect((await asset.text()).length).toBeGreaterThan(4000);
     expect((await fetch(`${base}/daily/today`)).headers.get("content-type")).toContain("text/html");
+    // The app's link addresses open the app, which applies the link.
+    const link = await fetch(`${base}/link/speed?modal=stats_speed`);
+    expect([link.status, await link.text()]).toEqual([
+      200,
+      "<!doctype html><title>Pivotry</title>",
+    ]);
     expect((await fetch(`${base}/manifest.webmanifest`)).headers.get("content-type")).toContain(
       "application/manifest+json",
     );

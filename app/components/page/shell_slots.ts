@@ -36,6 +36,15 @@ export const shellSlots = {
   feedbackModal: new ObservableValue<(() => ModalWidget) | null>(null),
   /** The profile section under the daily statistics' figures (the account screens). */
   dailyStatsProfile: new ObservableValue<Slot>(null),
+  /**
+   * Draws the speed mode's difficulty ramp for the admin panel (the speed statistics' chart);
+   * the panel keys it by its values, so it is drawn anew when they change.
+   */
+  speedRampChart: new ObservableValue<
+    ((rampUpFactor: number, maxDifficultyGame: number) => ReactNode) | null
+  >(null),
+  /** Sets the token balance to a number (the streamer panel; the token balance's `setTokens`). */
+  setTokenBalance: new ObservableValue<((tokens: number) => Promise<void>) | null>(null),
   /** Replays a finished daily puzzle in freestyle, free of charge (the freestyle mode). */
   dailyReplay: new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(null),
 };

@@ -1,0 +1,96 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
+import { AuthManager } from "../../clients/auth_manager";
+import { PivotryConfig } from "../../clients/pivotry_config";
+import { PivotryBloc } from "../../models/pivotry_bloc";
+import { pivotryTheme } from "../../theme";
+import { errors } from "../../util/errors";
+import { kSignInFirstText } from "./admin_panel_body";
+import { AdminPanelModal, StreamerPanelModal } from "./admin_panel_modal";
+import { ErrorListView } from "./error_list_view";
+
+let recorder: InMemoryAnalytics;
+
+function show(node: React.ReactNode, signedIn = true) {
+  vi.spyOn(AuthManager.instance, "isAnonymous", "get").mockReturnValue(!signedIn);
+  return render(<ThemeProvider theme={pivotryTheme}>{node}</ThemeProvider>);
+}
+
+// The panels load on demand; their first load here is slower than a test waits.
+beforeAll(() => import("./admin_panel_body"));
+
+beforeEach(() => {
+  recorder = new InMemoryAnalytics();
+  setAnalytics(recorder);
+  PivotryBloc.resetForTests();
+  PivotryConfig.resetForTests();
+  AuthManager.resetForTests();
+  errors.value = [];
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  PivotryConfig.resetForTests();
+});
+
+describe("the admin panels", () => {
+  it.each([
+    ["admin", new AdminPanelModal()],
+    ["streamer", new StreamerPanelModal()],
+  ])("the %s panel shows only the sign-in notice while signed out", async (_, modal) => {
+    show(modal.build(), false);
+    expect(await screen.findByText(kSignInFirstText)).toBeInTheDocument();
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  it("applies a tunable as it is typed, ignores text that does not parse and refuses unsound values", async () => {
+    show(new AdminPanelModal().build());
+    const ramp = await screen.findByLabelText("Exponential ramp up factor for Speed Pivotry mode");
+    const chart = screen.getByTestId("speed_ramp_chart");
+    expect(ramp).toHaveValue("2");
+    await userEvent.clear(ramp);
+    await userEvent.type(ramp, "1.5");
+    expect(PivotryConfig.instance.speedRampUpFactor).toBe(1.5);
+    expect(chart).toHaveAttribute("data-ramp", "1.5_30");
+
+    await userEvent.clear(ramp);
+    await userEvent.type(ramp, "abc");
+    expect(PivotryConfig.instance.speedRampUpFactor).toBe(1.5);
+
+    const maxGame = screen.getByLabelText("Game at which the difficulty is maxed out");
+    await userEvent.clear(maxGame);
+    await userEvent.type(maxGame, "1");
+    expect(screen.getByText(/must be a whole number from 2 to 500/)).toBeInTheDocument();
+    expect(PivotryConfig.instance.speedMaxDifficultyGame).toBe(30);
+    expect(chart).toHaveAttribute("data-ramp", "1.5_30");
+  });
+
+  it("the switch rows flip the cheater mode and the speed stats", async () => {
+    show(new AdminPanelModal().build());
+    await userEvent.click(await screen.findByText("Enable win on `w`, valid on `v`"));
+    expect(PivotryBloc.instance.cheaterMode).toBe(true);
+    expect(recorder.userProperties["cheater_mode"]).toBe("true");
+    await userEvent.click(screen.getAllByRole("checkbox")[1]);
+    expect(PivotryBloc.instance.cheatStats.value).toBe(true);
+    await userEvent.click(screen.getAllByRole("checkbox")[0]);
+    expect(PivotryBloc.instance.cheaterMode).toBe(false);
+  });
+});
+
+describe("the session's error list", () => {
+  it("shows nothing without errors, then the count and a copy of every error", async () => {
+    const user = userEvent.setup();
+    const view = show(<ErrorListView />);
+    expect(view.container).toBeEmptyDOMElement();
+    errors.value = [
+      { error: new Error("first"), stack: undefined },
+      { error: new TypeError("second"), stack: "at here" },
+    ];
+    expect(await screen.findByText("There are 2 errors from this session.")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Copy errors to clipboard" }));
+    expect(await navigator.clipboard.readText()).toBe("Error: first\n\nTypeError: second\nat here");
+  });
+});

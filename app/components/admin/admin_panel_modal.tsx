@@ -1,0 +1,41 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { ModalConfiguration } from "../../models/modal_configuration";
+import { Header } from "../header";
+import { ModalScreen } from "../modal/modal_screen";
+
+// The panels' code loads when one opens: almost nobody ever sees them.
+const bodies = () => import("./admin_panel_body");
+const AdminPanelBody = lazy(async () => ({ default: (await bodies()).AdminPanelBody }));
+const StreamerPanelBody = lazy(async () => ({ default: (await bodies()).StreamerPanelBody }));
+
+function panel(title: string, Body: ComponentType): ReactNode {
+  return (
+    <Header
+      title={title}
+      gapUnderTitle
+      body={
+        <Suspense fallback={null}>
+          <Body />
+        </Suspense>
+      }
+    />
+  );
+}
+
+/** The operators' test switches and the speed mode's tunables. */
+export class AdminPanelModal extends ModalScreen {
+  readonly configuration = new ModalConfiguration({ name: "panel_admin", bordered: true });
+
+  build(): ReactNode {
+    return panel("CHEATER CHEATER PUMPKIN EATER", AdminPanelBody);
+  }
+}
+
+/** Sets the token balance, for promotional videos. */
+export class StreamerPanelModal extends ModalScreen {
+  readonly configuration = new ModalConfiguration({ name: "panel_streamer", bordered: true });
+
+  build(): ReactNode {
+    return panel("DO NOT SHARE", StreamerPanelBody);
+  }
+}

@@ -1,0 +1,60 @@
+import { Analytics } from "../clients/analytics_events";
+import { PermissionsLevel } from "../clients/permissions_level";
+import { ObservableValue } from "../util/observable";
+import type { ModalWidget } from "./modal_configuration";
+import { PivotryBloc } from "./pivotry_bloc";
+
+export interface PasswordGateServices {
+  /** What a password opens; checked by the backend, which limits wrong guesses. */
+  check(password: string): Promise<PermissionsLevel>;
+  /** The panel a level opens. */
+  panelFor(level: Exclude<PermissionsLevel, "none">): ModalWidget;
+}
+
+/**
+ * The hidden admin password entry's text and its submission. The typed text is never logged or
+ * kept: it is cleared as it is submitted and sent only to the check.
+ */
+export class PasswordBloc {
+  private static shared: PasswordBloc | undefined;
+
+  static install(services: PasswordGateServices): PasswordBloc {
+    PasswordBloc.shared = new PasswordBloc(services);
+    return PasswordBloc.shared;
+  }
+
+  static get instance(): PasswordBloc {
+    if (!PasswordBloc.shared) throw new Error("PasswordBloc.install has not run");
+    return PasswordBloc.shared;
+  }
+
+  static get isInstalled(): boolean {
+    return PasswordBloc.shared !== undefined;
+  }
+
+  /** Tests only. */
+  static resetForTests(): void {
+    PasswordBloc.shared = undefined;
+  }
+
+  /** The text typed into the hidden entry. */
+  readonly text = new ObservableValue("");
+
+  constructor(private readonly services: PasswordGateServices) {}
+
+  /**
+   * Checks the typed text: an admin password opens the admin panel, a streamer password the
+   * streamer panel; anything else opens nothing and says nothing. A failed check (the backend
+   * refusing too many guesses, a network failure) fails to the caller and opens nothing.
+   */
+  async onSubmit(): Promise<void> {
+    const typed = this.text.value;
+    this.text.value = "";
+    if (typed === "") return;
+    const level = await this.services.check(typed);
+    Analytics.setCheaterPermissionsLevel(level);
+    Analytics.logCheaterPasswordSubmitted();
+    if (level === PermissionsLevel.none) return;
+    PivotryBloc.instance.openModal(this.services.panelFor(level));
+  }
+}

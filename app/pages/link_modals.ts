@@ -1,0 +1,16 @@
+import { isPageRegistered } from "../components/page/page_registry";
+import { registerLinkModal, setLinkPageAvailability } from "../models/deep_link_handler";
+import type { GamePage } from "../components/page/page_registry";
+
+// A page that this build does not have is refused by links, as its card is shown disabled.
+setLinkPageAvailability((page) => isPageRegistered(page as GamePage));
+
+// The daily modals load with the daily page's code, so a link waits for it only once.
+registerLinkModal("tutorial_daily", async () => {
+  const { DailyTutorialModal } = await import("./daily_tutorial_modal");
+  return new DailyTutorialModal();
+});
+registerLinkModal("stats_daily", async () => {
+  const { DailyStatsModal } = await import("./daily_stats_modal");
+  return new DailyStatsModal();
+});
