@@ -8,6 +8,10 @@ import {
   remoteConfigStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
+import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
+import { RewardedAdController } from "./models/rewarded_ad_controller";
+import { ensureSpeedRuns } from "./models/speed_services";
+import { TokensBloc } from "./models/tokens_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -154,4 +158,23 @@ export const appStartupSteps: StartupStep[] = [
   ...afterAppOpen,
 ];
 
-export const appBackgroundSteps: BackgroundStep[] = [remoteConfigStep, ...backgroundSteps];
+/** The ad network keeps one rewarded ad loaded from the start; shown ads draw full screen. */
+const adsStep: BackgroundStep = {
+  name: "ads",
+  start: () => {
+    installRewardedAdScreen();
+    void RewardedAdController.instance;
+  },
+};
+
+/** The token balance and the speed run load early, so their screens open without waiting. */
+const tokensStep: BackgroundStep = { name: "tokens", start: () => void TokensBloc.asyncNotifier };
+const speedRunStep: BackgroundStep = { name: "speed_run", start: ensureSpeedRuns };
+
+export const appBackgroundSteps: BackgroundStep[] = [
+  remoteConfigStep,
+  adsStep,
+  tokensStep,
+  speedRunStep,
+  ...backgroundSteps,
+];
