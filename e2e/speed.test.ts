@@ -136,9 +136,16 @@ describe.skipIf(!haveChromium)("the speed mode in the browser", () => {
     await screenshot(page, "09_after_reload");
     await page.getByRole("button", { name: "Statistics" }).click();
     await page.getByText("GUESS SPEED").waitFor();
+    const { rows: stats } = await server.db.query<{ best_streak: number; games: number }>(
+      "select best_streak, games from public.speed_career_stats_view where anon_id = $1",
+      [anonId],
+    );
     await expect
-      .poll(() => page.getByRole("group", { name: "Best Streak" }).textContent())
-      .toContain("1");
+      .poll(() => page.getByRole("group", { name: "Best Streak", exact: true }).textContent())
+      .toBe(`${stats[0].best_streak}Best\nStreak`);
+    await expect
+      .poll(() => page.getByRole("group", { name: "Games Played", exact: true }).textContent())
+      .toBe(`${stats[0].games}Games\nPlayed`);
     await screenshot(page, "10_stats");
     expect(await balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
   });
