@@ -23,6 +23,11 @@ export class SpeedStatsBloc extends Observable {
     SpeedStatsBloc.shared = undefined;
   }
 
+  /** Replaces the shared notifier (tests only). */
+  static setForTests(notifier: AsyncValueNotifier<SpeedStatsBloc>): void {
+    SpeedStatsBloc.shared = notifier;
+  }
+
   /** A speed guess was recorded: loaded figures count it; loading or failed ones stay. */
   static onSpeedGuess(guess: RecordedSpeedGuess): void {
     const state = SpeedStatsBloc.shared?.value;
