@@ -81,6 +81,31 @@ describe.skipIf(!haveChromium)("the speed mode in the browser", () => {
       .waitFor({ timeout: 30_000 });
   }
 
+  /** Taps "Start Next" and times, inside the page, the tap until the next round's field shows. */
+  async function timeStartNext(page: Page): Promise<number> {
+    await page.evaluate(() => {
+      const probe = window as unknown as { nextMs?: number };
+      probe.nextMs = undefined;
+      let tappedAt = 0;
+      document.addEventListener("click", () => (tappedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (tappedAt && document.querySelector('[role="combobox"]')) {
+          probe.nextMs = performance.now() - tappedAt;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByRole("button", { name: "Start Next" }).click();
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { nextMs?: number }).nextMs,
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
   it("a new player starts a run, wins, loses to the clock, saves the streak with an ad and starts a new run", async () => {
     const page = await phone.newPage();
     await openGameList(page, server.url);
@@ -100,8 +125,10 @@ describe.skipIf(!haveChromium)("the speed mode in the browser", () => {
 
     await winRound(page, anonId, 0);
     await screenshot(page, "04_round_won");
-    await page.getByRole("button", { name: "Start Next" }).click();
-    await page.getByRole("combobox").waitFor();
+    // A figure for the notes, not a timed assertion: the next round was prefetched.
+    console.log(
+      `next round on screen after "Start Next": ${(await timeStartNext(page)).toFixed(1)} ms`,
+    );
 
     await loseToTheClock(page);
     await page.getByText("Save my streak!").waitFor();
