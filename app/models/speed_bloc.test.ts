@@ -253,6 +253,22 @@ describe("new runs", () => {
     expect(harness.database.configs.map((row) => row.config.seed)).toEqual([harness.seeds[0]]);
   });
 
+  it("a sign-in replaces the run: the old round's clock stops at once", async () => {
+    const harness = speedHarness();
+    harness.database.configs.push({ anonId: "anon-1", config: SpeedConfigData.fresh(kSeedA) });
+    const identity = Object.assign(new ObservableValue(0), { anonId: "anon-1" });
+    const runs = new SpeedRuns(harness.services, identity);
+    const run = await runs.notifier.source!.value;
+    await settle();
+    const round = await started(harness, run);
+    identity.anonId = "anon-2";
+    identity.value = 1;
+    harness.ticks.advance(30_000);
+    await settle();
+    expect([run.dropped, round.timer.timedOut, harness.opened]).toEqual([true, false, []]);
+    expect((await runs.notifier.source!.value).showLobby).toBe(true);
+  });
+
   it("a replaced run's clock stops and its loss opens nothing over the new run", async () => {
     const harness = speedHarness();
     const { run, runs } = published(harness, SpeedConfigData.fresh(kSeedA));
