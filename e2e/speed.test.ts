@@ -141,10 +141,11 @@ describe.skipIf(!haveChromium)("the speed mode in the browser", () => {
     await page.getByRole("button", { name: "Start Next" }).waitFor();
     await screenshot(page, "07_streak_saved");
     const { rows: rewards } = await server.db.query(
-      "select * from public.ad_rewards where anon_id = $1",
+      "select purpose from public.ad_rewards where anon_id = $1",
       [anonId],
     );
-    expect(rewards).toHaveLength(1);
+    // One watched ad, one grant, spent on this save.
+    expect(rewards).toEqual([{ purpose: "streak_save" }]);
 
     await page.getByRole("button", { name: "Start Next" }).click();
     await page.getByRole("combobox").waitFor();

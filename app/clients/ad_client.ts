@@ -194,6 +194,15 @@ export class AdClient {
     return (await this.testDevice()) ? rewardedAdTestUnit : rewardedAdUnit;
   }
 
+  /** Spends a granted reward once, on `purpose`; rejects when it was spent already. */
+  async redeemReward(reward: AdReward, purpose: "streak_save" | "token_credit"): Promise<void> {
+    const answer = await this.transport.post("/redemptions", {
+      reward_id: reward.rewardId,
+      purpose,
+    });
+    if (answer.status !== 200) throw failure(answer, "The reward could not be used");
+  }
+
   /** Loads one rewarded ad, failing with an `AdLoadError` when the network has none. */
   async loadRewardedAd(options: { adUnit?: string } = {}): Promise<RewardedAd> {
     const testDevice = await this.testDevice();

@@ -298,14 +298,27 @@ describe("next round and the streak save", () => {
     }
     await loseRound(harness, run); // streak 2, minimum 2
     expect(harness.opened).toEqual(["save_streak"]);
-    expect(run.onStreakSave(null)).toBe(false);
-    expect(run.onStreakSave({ rewardId: "reward-1" })).toBe(true);
+    expect(await run.onStreakSave(null)).toBe(false);
+    expect(await run.onStreakSave({ rewardId: "reward-1" })).toBe(true);
     await run.onNext();
     expect(run.config).toMatchObject({ gameIndex: 3, streakSavesUsed: 1 });
     harness.tokens.count = 0;
     await loseRound(harness, run);
     expect(harness.opened).toEqual(["save_streak", "store"]);
-    expect(run.onStreakSave({ rewardId: "reward-2" })).toBe(false);
+    expect(await run.onStreakSave({ rewardId: "reward-2" })).toBe(false);
+  });
+
+  it("one granted reward saves one streak", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    await harness.services.redeemReward({ rewardId: "spent" });
+    for (let index = 0; index < 2; index++) {
+      await winRound(harness, run);
+      await run.onNext();
+    }
+    await loseRound(harness, run);
+    await expect(run.onStreakSave({ rewardId: "spent" })).rejects.toThrow(/used already/);
+    expect(run.streakSaved).toBe(false);
   });
 
   it("a loss below the minimum streak offers no save", async () => {

@@ -68,6 +68,8 @@ export interface SpeedServices {
   openStore(): void;
   /** After each recorded guess of the current round. */
   onGuessRecorded(round: SpeedGameBloc, run: SpeedBloc): void;
+  /** Spends a granted reward on a streak save, once; rejects when it was spent already. */
+  redeemReward(reward: GrantedReward): Promise<void>;
   /** The modal slot: a round's clock pauses while a modal covers it. */
   readonly modal?: ValueListenable<unknown>;
   readonly tickSource?: TickSource;
@@ -253,13 +255,21 @@ export class SpeedBloc extends Observable {
   }
 
   /**
-   * Saves the lost current round once per run, on the proof of a rewarded ad the server granted.
-   * Resolves true when the run may go on.
+   * Saves the lost current round once per run, on a rewarded ad the server granted: the grant is
+   * spent on the save first, so one watched ad saves one streak. Resolves true when the run may
+   * go on.
    */
-  onStreakSave(reward: GrantedReward | null | undefined): boolean {
+  async onStreakSave(reward: GrantedReward | null | undefined): Promise<boolean> {
     const round = this.round;
-    if (!reward || !reward.rewardId || this.isDropped || !round || !round.isLost) return false;
-    if (!this.canSaveStreak) return false;
+    const eligible = () =>
+      !this.isDropped &&
+      this.round === round &&
+      round?.isLost === true &&
+      this.canSaveStreak &&
+      !this.saved;
+    if (!reward || !reward.rewardId || !eligible()) return false;
+    await this.services.redeemReward(reward);
+    if (!eligible()) return false;
     this.saved = true;
     this.currentConfig = this.currentConfig.copyWith({
       streakSavesUsed: this.currentConfig.streakSavesUsed + 1,

@@ -1,3 +1,4 @@
+import { AdClient } from "../clients/ad_client";
 import { AuthManager } from "../clients/auth_manager";
 import { PivotryConfig } from "../clients/pivotry_config";
 import { PivotryDatabase } from "../clients/pivotry_database";
@@ -41,6 +42,7 @@ export function appSpeedServices(): SpeedServices {
         isWinning: last.outcome === Outcome.winning,
       });
     },
+    redeemReward: (reward) => AdClient.instance.redeemReward(reward, "streak_save"),
     modal: PivotryBloc.instance.modal,
   };
 }

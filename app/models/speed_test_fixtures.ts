@@ -156,6 +156,7 @@ export function speedHarness(overrides: Partial<SpeedServices> = {}): SpeedHarne
   const opened: string[] = [];
   const seeds: string[] = [];
   let seedNumber = 0;
+  const redeemed = new Set<string>();
   const services: SpeedServices = {
     database,
     tokens: async () => tokens,
@@ -164,6 +165,10 @@ export function speedHarness(overrides: Partial<SpeedServices> = {}): SpeedHarne
     openSaveStreak: () => opened.push("save_streak"),
     openStore: () => opened.push("store"),
     onGuessRecorded: () => {},
+    redeemReward: async (reward) => {
+      if (redeemed.has(reward.rewardId)) throw new Error("This reward has been used already");
+      redeemed.add(reward.rewardId);
+    },
     tickSource: ticks,
     wait: async () => {},
     newSeed: () => {

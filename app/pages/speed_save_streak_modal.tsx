@@ -79,8 +79,7 @@ function SaveStreak() {
                 <QuorralAdButton
                   label="Save my streak!"
                   onReward={async (reward) => {
-                    run.onStreakSave(reward);
-                    PivotryBloc.instance.closeModal();
+                    if (await run.onStreakSave(reward)) PivotryBloc.instance.closeModal();
                   }}
                 />
               }

@@ -22,8 +22,10 @@ create table public.ad_rewards (
   impression_id uuid not null unique references public.ad_impressions (id),
   anon_id text,
   granted_at timestamptz not null default now(),
-  -- When the grant has been spent (a credit of tokens, a streak save); null while unused.
-  redeemed_at timestamptz
+  -- When the grant has been spent, and on what ("streak_save", "token_credit"); null while unused.
+  redeemed_at timestamptz,
+  purpose text check (purpose in ('streak_save', 'token_credit')),
+  check ((redeemed_at is null) = (purpose is null))
 );
 create index ad_rewards_by_anon on public.ad_rewards (anon_id, granted_at desc);
 

@@ -93,6 +93,14 @@ describe.each(engines)("the local ad network on %s", (_engine, postgres) => {
       json: { code: "already_rewarded" },
     });
 
+    const rewardId = granted.json.reward_id as string;
+    const redeem = { reward_id: rewardId, purpose: "streak_save" };
+    expect((await post("/redemptions", redeem)).status).toBe(200);
+    expect(await post("/redemptions", redeem)).toMatchObject({
+      status: 409,
+      json: { code: "already_redeemed" },
+    });
+
     const { rows } = await db.query<{ keywords: string[]; rewards: string }>(
       `select i.keywords, (select count(*) from public.ad_rewards r where r.impression_id = i.id)::text as rewards
        from public.ad_impressions i where i.id = $1`,
@@ -119,6 +127,18 @@ describe.each(engines)("the local ad network on %s", (_engine, postgres) => {
     ["keywords that are not texts", "/load", { ad_unit: test, keywords: [1] }, /keywords\[0\]/],
     ["a body that is not JSON", "/load", "{", /not valid JSON/],
     ["an ad id that is not one", "/rewards", { ad_id: "1; drop table" }, /not an ad id/],
+    [
+      "a purpose nobody spends on",
+      "/redemptions",
+      { reward_id: "00000000-0000-4000-8000-000000000000", purpose: "x" },
+      /not one of/,
+    ],
+    [
+      "a reward never granted",
+      "/redemptions",
+      { reward_id: "00000000-0000-4000-8000-000000000000", purpose: "streak_save" },
+      /No such reward/,
+    ],
     [
       "an ad never shown",
       "/rewards",

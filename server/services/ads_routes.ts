@@ -25,11 +25,17 @@ import {
  *                           reward is granted once per impression → {"reward_id"}; a second
  *                           claim is 409 "already_rewarded", an early one 409 "not_watched"
  *
+ * POST /ads/v1/redemptions {"reward_id", "purpose"} spends a grant once (a streak save, a
+ *                           token credit) → {"reward_id", "purpose"}; a second one is 409
+ *                           "already_redeemed"
+ *
  * Loads fail with a chosen error code while PIVOTRY_AD_LOAD_ERROR_CODE is set, or while the
  * operators' switch (ad_network_settings.load_error_code) is.
  */
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** What a granted reward may be spent on. */
+const kPurposes = new Set(["streak_save", "token_credit"]);
 const kTitles = [
   "Pivotry Pro: every career, every teammate",
   "Courtside Coffee: brewed for the fourth quarter",
@@ -156,8 +162,34 @@ export const adsRoutes: RouteHandler = async (request, context) => {
         throw conflict("already_rewarded", "This ad's reward was granted already");
       return { status: 201, json: { reward_id: rows[0].reward_id } };
     }
+    case "POST /redemptions": {
+      requireApiKey(request, context);
+      const input = await body(request);
+      const rewardId = checkText(input.reward_id, "reward_id", 64);
+      if (!uuidPattern.test(rewardId)) throw badRequest("reward_id is not a reward id");
+      const purpose = checkText(input.purpose, "purpose", 40);
+      if (!kPurposes.has(purpose))
+        throw badRequest(
+          `purpose "${purpose.slice(0, 40)}" is not one of ${[...kPurposes].join(", ")}`,
+        );
+      const { rows } = await context.db.query<{ reward_id: string }>(
+        `update public.ad_rewards set redeemed_at = now(), purpose = $2
+         where reward_id = $1 and redeemed_at is null
+         returning reward_id`,
+        [rewardId, purpose],
+      );
+      if (rows.length === 0) {
+        const { rows: known } = await context.db.query(
+          "select 1 from public.ad_rewards where reward_id = $1",
+          [rewardId],
+        );
+        if (known.length === 0) throw badRequest("No such reward was granted");
+        throw conflict("already_redeemed", "This reward has been used already");
+      }
+      return { status: 200, json: { reward_id: rewardId, purpose } };
+    }
     default:
-      if (["/units", "/load", "/impressions", "/rewards"].includes(request.path)) {
+      if (["/units", "/load", "/impressions", "/rewards", "/redemptions"].includes(request.path)) {
         throw methodNotAllowed(request.path === "/units" ? "GET" : "POST");
       }
       return undefined;

@@ -131,7 +131,9 @@ export function QuorralAdButton({ label, onReward, fullWidth = false }: QuorralA
       </LoggingElevatedButton>
       {failure !== null && (
         <Typography variant="bodySmall" role="alert" sx={{ color: "error.main", mt: 0.5 }}>
-          The ad could not be shown. Try again.
+          {failure instanceof Error
+            ? `${failure.message}. Try again.`
+            : "Something went wrong. Try again."}
         </Typography>
       )}
     </Box>
