@@ -14,6 +14,10 @@ import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
 import { engagementStep } from "./pages/engagement_slots";
 import "./pages/link_modals";
+import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
+import { RewardedAdController } from "./models/rewarded_ad_controller";
+import { ensureSpeedRuns } from "./models/speed_services";
+import { TokensBloc } from "./models/tokens_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -159,8 +163,27 @@ export const launchLinkStep: BackgroundStep = {
   start: () => void followLaunchLink().catch(reportUncaughtError),
 };
 
+/** The ad network keeps one rewarded ad loaded from the start; shown ads draw full screen. */
+const adsStep: BackgroundStep = {
+  name: "ads",
+  start: () => {
+    installRewardedAdScreen();
+    void RewardedAdController.instance;
+  },
+};
+
+/** The token balance and the speed run load early, so their screens open without waiting. */
+const tokensStep: BackgroundStep = { name: "tokens", start: () => void TokensBloc.asyncNotifier };
+const speedRunStep: BackgroundStep = { name: "speed_run", start: ensureSpeedRuns };
+
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
-export const backgroundSteps: readonly BackgroundStep[] = [remoteConfigStep, launchLinkStep];
+export const backgroundSteps: readonly BackgroundStep[] = [
+  remoteConfigStep,
+  adsStep,
+  tokensStep,
+  speedRunStep,
+  launchLinkStep,
+];
 
 /**
  * Starts every background load and returns at once. The first failure goes to the

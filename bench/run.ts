@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const dir = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
-  .filter((name) => name.endsWith("_bench.ts"))
+  .filter((name) => name.match(/_bench\.tsx?$/))
   .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
   .sort();
 let failed = 0;

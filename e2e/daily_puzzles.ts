@@ -11,13 +11,14 @@ export const screenshotDir = join(process.cwd(), "test-results", "daily");
  * The browser tests' server, on the real NBA data, imported afresh into a new data directory
  * (about 10 s) so that no earlier run's data or schema can leak into this one.
  */
-export async function startDailyServer(): Promise<TestServer> {
+export async function startDailyServer(env: Record<string, string> = {}): Promise<TestServer> {
   mkdirSync(screenshotDir, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), "pivotry-e2e-daily-"));
   const server = await startTestServer({
     dataDir,
     nbaDir: process.env.PIVOTRY_NBA_DIR ?? join(process.cwd(), "data", "nba"),
     buildApp: true,
+    env,
   });
   return {
     ...server,

@@ -68,6 +68,8 @@ export interface Settings {
   app: AppBuildSettings;
   /** Bounds on what one client may hold of the server (see server/http/connection_limits.ts). */
   limits: ServerLimits;
+  /** The local rewarded-ad network (/ads/v1). */
+  ads: AdNetworkSettings;
 }
 
 export interface ServerLimits {
@@ -82,6 +84,18 @@ export interface ServerLimits {
   /** Wrong admin passwords one client address or install may try per window. */
   adminChecksPerWindow: number;
   adminCheckWindowSeconds: number;
+}
+
+
+export interface AdNetworkSettings {
+  /**
+   * Every load fails with this ad-load error code (0 internal, 1 invalid request, 2 network,
+   * 3 no fill, 5 … blocked); unset: loads succeed unless the operators' switch in the
+   * database says otherwise.
+   */
+  loadErrorCode: number | null;
+  /** How long an ad must be watched before its reward is granted, ms. */
+  watchMs: number;
 }
 
 /** Thrown for a setting that cannot be used; the message names the setting. */
@@ -169,6 +183,19 @@ export function loadSettings(
         "https://discord.gg/pivotry",
       storePageUrl: urlSetting("PIVOTRY_STORE_PAGE_URL", get("PIVOTRY_STORE_PAGE_URL")),
       gameCodeKey: gameCodeKeySetting(get("PIVOTRY_GAME_CODE_KEY") ?? "5706436529618"),
+    },
+    ads: {
+      loadErrorCode:
+        get("PIVOTRY_AD_LOAD_ERROR_CODE") === undefined
+          ? null
+          : integerSetting(
+              "PIVOTRY_AD_LOAD_ERROR_CODE",
+              get("PIVOTRY_AD_LOAD_ERROR_CODE"),
+              0,
+              0,
+              99,
+            ),
+      watchMs: integerSetting("PIVOTRY_AD_WATCH_MS", get("PIVOTRY_AD_WATCH_MS"), 5000, 0, 60_000),
     },
   };
   const workers = get("PIVOTRY_WORKERS");

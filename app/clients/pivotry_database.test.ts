@@ -228,7 +228,10 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     const rowCount = await db.getSpeedGameRowCount();
     expect(rowCount).toBe(6);
     expect(await db.getSpeedGame(rowCount - 1, rows)).toMatchObject({ game_row_index: 5 });
-    await expect(db.getSpeedGame(rowCount, rows)).rejects.toMatchObject({ code: "PGRST116" });
+    await expect(db.getSpeedGame(rowCount, rows)).rejects.toMatchObject({
+      code: "PGRST116",
+      message: expect.stringMatching(/no puzzle at row 6: it is outside the pool/),
+    });
 
     const anonId = await newAnonId();
     await db.writeSpeedGuess(

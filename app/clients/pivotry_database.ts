@@ -458,9 +458,23 @@ export class PivotryDatabase {
   }
 
   private async speedGameRow(rowIndex: number): Promise<JsonMap> {
-    const row = dataOf(
-      await this.from("speed_games_row_view").select("*").eq("game_row_index", rowIndex).single(),
-    );
+    if (!Number.isSafeInteger(rowIndex) || rowIndex < 0) {
+      throw new RangeError(`speed_games_row_view: ${rowIndex} is not a pool row`);
+    }
+    const response = await this.from("speed_games_row_view")
+      .select("*")
+      .eq("game_row_index", rowIndex)
+      .maybeSingle();
+    const row = dataOf(response);
+    if (row === null) {
+      throw new BackendError(
+        {
+          message: `speed_games_row_view: no puzzle at row ${rowIndex}: it is outside the pool`,
+          code: "PGRST116",
+        },
+        406,
+      );
+    }
     return rowOf(row, "speed_games_row_view");
   }
 

@@ -17,7 +17,7 @@ export interface TestDeviceEnvironment {
 }
 
 const defaults: TestDeviceEnvironment = {
-  isDevelopmentBuild: import.meta.env.DEV,
+  isDevelopmentBuild: import.meta.env?.DEV ?? false,
   storage: () => window.localStorage,
   testDeviceIds: () => appSettings().testDeviceIds,
   newId: () => crypto.randomUUID(),

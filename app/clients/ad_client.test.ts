@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RewardedAdController } from "../models/rewarded_ad_controller";
+import {
+  AdClient,
+  AdLoadError,
+  setAdPresenter,
+  type AdSession,
+  type AdTransport,
+} from "./ad_client";
+import { setAppSettings, type AppSettings } from "./app_settings";
+
+interface Sent {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** The network as the client sees it: loads, impressions and one reward per ad. */
+function fakeNetwork(options: { loadErrorCode?: number; failImpressions?: boolean } = {}) {
+  const sent: Sent[] = [];
+  const rewarded = new Set<string>();
+  let ads = 0;
+  const transport: AdTransport = {
+    async post(path, body) {
+      sent.push({ path, body: body as Record<string, unknown> });
+      const input = body as Record<string, unknown>;
+      if (path === "/load") {
+        if (options.loadErrorCode !== undefined) {
+          return {
+            status: 503,
+            json: {
+              code: "ad_load_failed",
+              error_code: options.loadErrorCode,
+              message: "No fill.",
+            },
+          };
+        }
+        ads++;
+        return {
+          status: 200,
+          json: { ad_id: `ad-${ads}`, ad_unit: input.ad_unit, watch_ms: 10, title: "t" },
+        };
+      }
+      if (path === "/impressions") return { status: options.failImpressions ? 500 : 201, json: {} };
+      const id = String(input.ad_id);
+      if (rewarded.has(id)) return { status: 409, json: { code: "already_rewarded" } };
+      rewarded.add(id);
+      return { status: 201, json: { reward_id: `reward-of-${id}` } };
+    },
+  };
+  return { sent, transport };
+}
+
+let sessions: AdSession[] = [];
+
+beforeEach(() => {
+  setAppSettings({ rewardedAdUnit: "prod-unit", rewardedAdTestUnit: "test-unit" } as AppSettings);
+  sessions = [];
+  setAdPresenter({ present: (_ad, session) => sessions.push(session) });
+});
+afterEach(() => {
+  setAppSettings(undefined);
+  setAdPresenter(undefined);
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("AdClient.loadRewardedAd", () => {
+  it.each([
+    ["a test device", true, "test-unit", [2000]],
+    ["a phone", false, "prod-unit", []],
+  ])(
+    "on %s uses the right unit and waits as the SDK's test ads do",
+    async (_name, testDevice, unit, waits) => {
+      const { sent, transport } = fakeNetwork();
+      const waited: number[] = [];
+      const client = new AdClient({
+        transport,
+        isTestDevice: async () => testDevice,
+        keywords: () => ["nba", "hoops"],
+        wait: async (ms) => void waited.push(ms),
+      });
+      await client.loadRewardedAd();
+      expect(waited).toEqual(waits);
+      expect(sent[0].body).toEqual({ ad_unit: unit, keywords: ["nba", "hoops"] });
+    },
+  );
+
+  it("fails with the network's ad-load error code", async () => {
+    const { transport } = fakeNetwork({ loadErrorCode: 3 });
+    const client = new AdClient({ transport, isTestDevice: async () => false, keywords: () => [] });
+    const error = await client.loadRewardedAd().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AdLoadError);
+    expect((error as AdLoadError).code).toBe(3);
+  });
+});
+
+describe("RewardedAdController.showAd", () => {
+  function controllerOn(network: ReturnType<typeof fakeNetwork>) {
+    const client = new AdClient({
+      transport: network.transport,
+      isTestDevice: async () => false,
+      keywords: () => ["k"],
+    });
+    return new RewardedAdController(client);
+  }
+
+  it("grants the reward of a watched ad once, records the impression with its keywords, and loads the next ad", async () => {
+    const network = fakeNetwork();
+    const controller = controllerOn(network);
+    const shown = controller.showAd();
+    await settle();
+    const [session] = sessions;
+    await session.claimReward();
+    await expect(session.claimReward()).rejects.toThrow(/not granted/);
+    session.dismiss();
+    await expect(shown).resolves.toEqual({ rewardId: "reward-of-ad-1" });
+    expect(network.sent.find((sent) => sent.path === "/impressions")?.body).toMatchObject({
+      ad_id: "ad-1",
+      keywords: ["k"],
+    });
+    await settle();
+    expect(network.sent.filter((sent) => sent.path === "/load")).toHaveLength(2);
+    expect(controller.hasAd).toBe(true);
+  });
+
+  it("an ad closed early gives nothing", async () => {
+    const controller = controllerOn(fakeNetwork());
+    const shown = controller.showAd();
+    await settle();
+    sessions[0].dismiss();
+    await expect(shown).resolves.toBeNull();
+  });
+
+  it("an ad that cannot be shown fails the tap and stays for the next one", async () => {
+    const network = fakeNetwork({ failImpressions: true });
+    const controller = controllerOn(network);
+    await expect(controller.showAd()).rejects.toThrow(/could not be shown/);
+    expect(network.sent.filter((sent) => sent.path === "/load")).toHaveLength(1);
+    expect(controller.hasAd).toBe(true);
+  });
+
+  it("a failed load fails the tap with the load error", async () => {
+    const controller = controllerOn(fakeNetwork({ loadErrorCode: 0 }));
+    await expect(controller.showAd()).rejects.toBeInstanceOf(AdLoadError);
+    expect(controller.hasError).toBe(true);
+  });
+});

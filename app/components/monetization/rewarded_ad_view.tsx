@@ -1,0 +1,141 @@
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { createContext, useContext, useState, type ReactNode } from "react";
+import { AdLoadError, type AdReward } from "../../clients/ad_client";
+import { RewardedAdController } from "../../models/rewarded_ad_controller";
+import { reportError } from "../../util/errors";
+import { ErrorInfoView } from "../error_info_view";
+import { LoggingElevatedButton, LoggingTextButton } from "../logging_controls";
+import { useListenable } from "../util/use_observable";
+
+const ControllerContext = createContext<RewardedAdController | undefined>(undefined);
+
+/** Supplies `controller` to the ad buttons below; they redraw when it notifies. */
+export function RewardedAdView({
+  controller,
+  children,
+}: {
+  controller: RewardedAdController;
+  children: ReactNode;
+}) {
+  return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+}
+
+/** The nearest supplied controller, following its changes. */
+RewardedAdView.of = function useRewardedAdController(): RewardedAdController {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error("No RewardedAdView supplies an ad controller here");
+  useListenable(controller);
+  return controller;
+};
+
+/** Ad-load codes an ad blocker produces (internal error, request blocked). */
+const kBlockerCodes = new Set([0, 5]);
+
+export const kAdBlockerLine =
+  "If you're using an ad blocker, please disable it or add an exception for Pivotry.";
+
+/** Where a load failed: what failed, a hint about ad blockers where it fits, and a reload. */
+export function _BonusAdErrorView({ controller }: { controller: RewardedAdController }) {
+  const error = controller.error;
+  const blocked = error instanceof AdLoadError && kBlockerCodes.has(error.code);
+  return (
+    <Box sx={{ bgcolor: "#000", borderRadius: 2, p: 1 }}>
+      <ErrorInfoView
+        error={error}
+        body={
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
+            <Typography variant="bodyMedium" sx={{ color: "error.main" }}>
+              Failed to load ad.
+            </Typography>
+            {blocked && <Typography variant="bodyMedium">{kAdBlockerLine}</Typography>}
+            <LoggingTextButton
+              controlId="reload_ad"
+              onClick={() => void controller.retry().catch(reportError)}
+            >
+              Reload ad
+            </LoggingTextButton>
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
+/** The ad button's place: the error view, the button, or a progress indicator while loading. */
+export function AdButtonView({ button }: { button: ReactNode }) {
+  const controller = RewardedAdView.of();
+  if (controller.hasError) return <_BonusAdErrorView controller={controller} />;
+  if (controller.hasAd) return <>{button}</>;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
+      <CircularProgress aria-label="Loading ad" sx={{ color: "tertiary.main" }} />
+    </Box>
+  );
+}
+
+export interface QuorralAdButtonProps {
+  label: string;
+  /** Runs once per ad watched to its reward, with the network's grant. */
+  onReward: (reward: AdReward) => Promise<void>;
+  /** Fill the row (the store) or hug the label (the save-streak offer). */
+  fullWidth?: boolean;
+}
+
+/** Shows the supplied controller's ad; busy until the ad is closed and the reward handled. */
+export function QuorralAdButton({ label, onReward, fullWidth = false }: QuorralAdButtonProps) {
+  const controller = RewardedAdView.of();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
+  const tap = async () => {
+    if (busy) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      const reward = await controller.showAd();
+      if (reward) await onReward(reward);
+    } catch (error) {
+      reportError(error);
+      setFailure(error);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        width: fullWidth ? "100%" : "auto",
+      }}
+    >
+      <LoggingElevatedButton
+        controlId="ad_tap"
+        onClick={busy ? null : () => void tap()}
+        fullWidth={fullWidth}
+        sx={(theme) => ({
+          ...theme.typography.headlineSmall,
+          fontWeight: 500,
+          textShadow: "0 1px 3px rgba(0,0,0,0.5)",
+          bgcolor: "tertiary.main",
+          color: "#fff",
+          textTransform: "none",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        })}
+        endIcon={busy ? <CircularProgress size={20} sx={{ color: "#fff" }} /> : <PlayArrowIcon />}
+      >
+        {label}
+      </LoggingElevatedButton>
+      {failure !== null && (
+        <Typography variant="bodySmall" role="alert" sx={{ color: "error.main", mt: 0.5 }}>
+          {failure instanceof Error
+            ? `${failure.message}. Try again.`
+            : "Something went wrong. Try again."}
+        </Typography>
+      )}
+    </Box>
+  );
+}

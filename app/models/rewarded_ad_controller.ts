@@ -1,0 +1,88 @@
+import { AdClient, type AdReward, type RewardedAd } from "../clients/ad_client";
+import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
+import { Observable } from "../util/observable";
+
+/**
+ * The app's one rewarded-ad controller: keeps one ad loaded at all times (a fresh load after
+ * every closed ad) and shows it on request. Notifies whenever its ad's state changes.
+ */
+export class RewardedAdController extends Observable {
+  private static shared: RewardedAdController | undefined;
+
+  /** Made on first use; its first load starts at once. */
+  static get instance(): RewardedAdController {
+    RewardedAdController.shared ??= new RewardedAdController(AdClient.instance);
+    return RewardedAdController.shared;
+  }
+
+  static resetForTests(): void {
+    RewardedAdController.shared?.dispose();
+    RewardedAdController.shared = undefined;
+  }
+
+  private asyncAd: AsyncValueNotifier<RewardedAd> | undefined;
+  private readonly forward = () => this.notifyListeners();
+
+  constructor(private readonly client: Pick<AdClient, "loadRewardedAd">) {
+    super();
+    void this.setAsyncAd();
+  }
+
+  get hasAd(): boolean {
+    return this.asyncAd?.value.hasData === true;
+  }
+
+  /** The load error when the last load failed. */
+  get error(): unknown {
+    const state = this.asyncAd?.value;
+    return state?.hasError ? state.error : undefined;
+  }
+
+  get hasError(): boolean {
+    return this.asyncAd?.value.hasError === true;
+  }
+
+  /** Loads a new ad. */
+  retry(): Promise<void> {
+    return this.setAsyncAd();
+  }
+
+  /**
+   * Shows the loaded ad (waiting for a load in progress). Resolves with the network's grant when
+   * the ad was watched to its reward, null when it was closed early; rejects when the load
+   * failed or the ad could not be shown (the ad then stays for the next tap).
+   */
+  async showAd(): Promise<AdReward | null> {
+    const current = this.asyncAd;
+    if (!current) throw new Error("No ad has been requested");
+    const ad = await current.source!.value;
+    return new Promise<AdReward | null>((resolve, reject) => {
+      let result: AdReward | null | undefined;
+      ad.fullScreenContentCallback = {
+        onAdDismissedFullScreenContent: () => {
+          if (result === undefined) result = null;
+          resolve(result);
+          ad.dispose();
+          void this.setAsyncAd();
+        },
+        onAdFailedToShowFullScreenContent: (_ad, error) => reject(error),
+      };
+      ad.show((reward) => {
+        result = reward;
+      });
+    });
+  }
+
+  private async setAsyncAd(): Promise<void> {
+    this.asyncAd?.removeListener(this.forward);
+    const load = this.client.loadRewardedAd();
+    const notifier = asAsyncNotifier(load);
+    notifier.addListener(this.forward);
+    this.asyncAd = notifier;
+    this.notifyListeners();
+    await load.then(
+      () => {},
+      () => {},
+    );
+  }
+}

@@ -1,0 +1,395 @@
+import { describe, expect, it } from "vitest";
+import { ObservableValue } from "../util/observable";
+import { GameState } from "./enums";
+import { invalid, valid, winning } from "./daily_test_fixtures";
+import type { Guess } from "./guess";
+import { SpeedBloc, SpeedRuns } from "./speed_bloc";
+import { SpeedConfigData } from "./speed_config_data";
+import type { SpeedGameBloc } from "./speed_game_bloc";
+import {
+  drawWindow,
+  kSpeedTunableDefaults,
+  rampProblem,
+  setSpeedTunables,
+  speedTunables,
+} from "./speed_tunables";
+import { kSeedA, poolPuzzle, runOf, speedHarness, type SpeedHarness } from "./speed_test_fixtures";
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function started(_harness: SpeedHarness, run: SpeedBloc): Promise<SpeedGameBloc> {
+  const round = await run.gameNotifier.source!.value;
+  await settle();
+  await run.onStartTimer();
+  return round;
+}
+
+/** A guess as the field makes it: the reveal, then the guess, then the reveal's end. */
+async function guessWithReveal(harness: SpeedHarness, round: SpeedGameBloc, guess: Guess) {
+  round.onFlip();
+  harness.ticks.advance(800);
+  await round.onGuess(guess);
+  round.onFlipFinished();
+}
+
+async function winRound(harness: SpeedHarness, run: SpeedBloc) {
+  const round = await started(harness, run);
+  await guessWithReveal(harness, round, winning());
+  return round;
+}
+
+async function loseRound(harness: SpeedHarness, run: SpeedBloc) {
+  const round = await started(harness, run);
+  harness.ticks.advance(24_000);
+  await settle();
+  return round;
+}
+
+describe("the seeded draw", () => {
+  it("draws round 0 from the first 1,000 rows without asking the pool size, the same for a seed", async () => {
+    const rows: number[][] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const harness = speedHarness();
+      const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+      await run.gameNotifier.source!.value;
+      await settle();
+      rows.push(harness.database.drawnRows);
+      expect(harness.database.drawnRows[0]).toBeLessThan(1000);
+    }
+    expect(rows[0]).toEqual(rows[1]);
+  });
+
+  it("a run restored at a round continues the draw it would have made without the restart", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    for (let index = 0; index < 5; index++) {
+      await winRound(harness, run);
+      await run.onNext();
+    }
+    const round5 = await run.gameNotifier.source!.value;
+    await settle();
+    // Round 5 is being played; the prefetched round 6 has just been drawn.
+    const round6 = harness.database.drawnRows.at(-1);
+
+    const restored = speedHarness();
+    const config = new SpeedConfigData({
+      seed: kSeedA,
+      gameIndex: 5,
+      cachedGame: round5.game,
+      streakSavesUsed: 0,
+    });
+    const again = runOf(restored, config);
+    await again.gameNotifier.source!.value;
+    await settle();
+    expect(restored.database.drawnRows).toEqual([round6]);
+  });
+
+  it("draws each round from the window of the index it is played at", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    for (let index = 0; index < 4; index++) {
+      const round = await winRound(harness, run);
+      const { low, high } = drawWindow(index, 600_000, 2, 30);
+      expect(round.gameIndex).toBe(index);
+      expect(round.gameRowIndex).toBeGreaterThanOrEqual(low);
+      expect(round.gameRowIndex).toBeLessThan(high);
+      await run.onNext();
+    }
+    expect(harness.database.rowCountRequests).toBe(1);
+  });
+
+  it("a failed prefetched round is discarded and drawn again", async () => {
+    const harness = speedHarness();
+    let release = () => {};
+    harness.database.gate = new Promise((resolve) => (release = resolve));
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    await settle();
+    harness.database.failRows.add(harness.database.drawnRows[1]);
+    release();
+    // The prefetch has failed; the failure must not stick.
+    await winRound(harness, run);
+    await run.onNext();
+    const next = await run.gameNotifier.source!.value;
+    expect(next.gameIndex).toBe(1);
+    expect(harness.database.drawnRows).toHaveLength(4);
+  });
+});
+
+describe("the ramp", () => {
+  it("the starting values give every window puzzles of the pool", () => {
+    expect(
+      rampProblem(kSpeedTunableDefaults.rampUpFactor, kSpeedTunableDefaults.maxDifficultyGame),
+    ).toBeNull();
+    expect(drawWindow(0, 600_000, 2, 30)).toEqual({ low: 0, high: 1000 });
+    expect(drawWindow(29, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
+    expect(drawWindow(60, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
+  });
+
+  it.each([
+    ["a maximum game of 1", { maxDifficultyGame: 1 }, /from 2 to 500/],
+    ["a ramp that empties windows", { rampUpFactor: 4, maxDifficultyGame: 500 }, /no puzzles/],
+    ["a ramp that is not a number", { rampUpFactor: Number.NaN }, /0.25 to 4/],
+    ["a negative penalty", { penaltySeconds: -1 }, /penalty/],
+  ])("refuses %s and keeps the old values", (_name, change, message) => {
+    expect(setSpeedTunables(change)).toMatch(message);
+    expect(speedTunables.value).toEqual(kSpeedTunableDefaults);
+  });
+});
+
+describe("a round against the clock", () => {
+  it.each([
+    ["invalid at 12.4 s", invalid(), 11_600, 4400, GameState.playing],
+    ["invalid at 8.9 s", invalid(), 15_100, 900, GameState.playing],
+    ["invalid at 7.9 s", invalid(), 16_100, 0, GameState.lost],
+    ["valid at 3 s", valid(), 21_000, 24_000, GameState.playing],
+    ["winning at 5 s", winning(), 19_000, 5000, GameState.won],
+  ])("%s", async (_name, guess, elapsed, reading, state) => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    harness.ticks.advance(elapsed - 800);
+    await guessWithReveal(harness, round, guess);
+    expect(round.timer.value).toBeCloseTo(reading, 3);
+    expect(round.gameState).toBe(state);
+    // The stored time is what was left when the guess was judged.
+    expect(harness.database.guesses[0].remainingMs).toBeCloseTo(24_000 - elapsed, 3);
+  });
+
+  it("a guess picked before the clock ran out is judged before the round ends", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    harness.ticks.advance(23_500);
+    const states: GameState[] = [];
+    round.addListener(() => states.push(round.gameState));
+    await guessWithReveal(harness, round, valid()); // the clock runs out during the reveal
+    harness.ticks.advance(10);
+    expect(states).not.toContain(GameState.lost);
+    expect(round.gameState).toBe(GameState.playing);
+    expect(round.timer.value).toBeCloseTo(23_990, 3);
+  });
+
+  it("a clock running out during the reveal of a winning guess leaves the round won", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    harness.ticks.advance(23_500);
+    await guessWithReveal(harness, round, winning());
+    expect(round.gameState).toBe(GameState.won);
+  });
+
+  it("pauses the clock while a modal covers the round", async () => {
+    const modal = new ObservableValue<unknown>(null);
+    const harness = speedHarness({ modal });
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    harness.ticks.advance(4000);
+    modal.value = "tutorial";
+    harness.ticks.advance(10_000);
+    modal.value = null;
+    harness.ticks.advance(1000);
+    expect(round.timer.value).toBeCloseTo(19_000, 0);
+  });
+});
+
+describe("new runs", () => {
+  function published(harness: SpeedHarness, config: SpeedConfigData) {
+    const runs: SpeedBloc[] = [];
+    const run = runOf(harness, config, (next) => runs.push(next));
+    return { run, runs };
+  }
+
+  it("spends one token, stores the ended run first, then switches; two taps spend once", async () => {
+    const harness = speedHarness();
+    const { run, runs } = published(harness, SpeedConfigData.fresh(kSeedA));
+    await loseRound(harness, run);
+    const configsBefore = harness.database.configs.length;
+    const [first, second] = await Promise.all([run.onRestart(), run.onRestart()]);
+    expect([first, second, harness.tokens.spends, runs.length]).toEqual([true, false, 1, 1]);
+    expect(harness.database.configs.slice(configsBefore).map((row) => row.config.seed)).toEqual([
+      kSeedA,
+    ]);
+    await started(harness, runs[0]);
+    expect(harness.database.storedConfig?.seed).toBe(harness.seeds[0]);
+  });
+
+  it.each([
+    [
+      "the spend fails",
+      (harness: SpeedHarness) => void (harness.tokens.fail = true),
+      /token write failed/,
+    ],
+    [
+      "the first round cannot load",
+      (harness: SpeedHarness) => void (harness.database.failAllPuzzles = true),
+      /unavailable/,
+    ],
+  ])("when %s, no run starts and nothing is stored", async (_name, breakIt, message) => {
+    const harness = speedHarness();
+    const { run, runs } = published(harness, SpeedConfigData.fresh(kSeedA));
+    await loseRound(harness, run);
+    const stored = harness.database.configs.length;
+    breakIt(harness);
+    await expect(run.onRestart()).rejects.toThrow(message);
+    expect([runs.length, harness.database.configs.length]).toEqual([0, stored]);
+    if (!harness.tokens.fail) expect(harness.tokens.spends).toBe(0);
+  });
+
+  it("an empty balance starts no run", async () => {
+    const harness = speedHarness();
+    harness.tokens.count = 0;
+    const { run, runs } = published(harness, SpeedConfigData.fresh(kSeedA));
+    await expect(run.onRestart()).resolves.toBe(false);
+    expect(runs).toHaveLength(0);
+  });
+
+  it("the lobby is never stored as a run", async () => {
+    const harness = speedHarness();
+    const { run, runs } = published(harness, SpeedConfigData.empty);
+    expect(run.showLobby).toBe(true);
+    await run.onRestart();
+    expect(harness.database.configs).toHaveLength(0);
+    await started(harness, runs[0]);
+    expect(harness.database.configs.map((row) => row.config.seed)).toEqual([harness.seeds[0]]);
+  });
+
+  it("a sign-in replaces the run: the old round's clock stops at once", async () => {
+    const harness = speedHarness();
+    harness.database.configs.push({ anonId: "anon-1", config: SpeedConfigData.fresh(kSeedA) });
+    const identity = Object.assign(new ObservableValue(0), { anonId: "anon-1" });
+    const runs = new SpeedRuns(harness.services, identity);
+    const run = await runs.notifier.source!.value;
+    await settle();
+    const round = await started(harness, run);
+    identity.anonId = "anon-2";
+    identity.value = 1;
+    harness.ticks.advance(30_000);
+    await settle();
+    expect([run.dropped, round.timer.timedOut, harness.opened]).toEqual([true, false, []]);
+    expect((await runs.notifier.source!.value).showLobby).toBe(true);
+  });
+
+  it("a replaced run's clock stops and its loss opens nothing over the new run", async () => {
+    const harness = speedHarness();
+    const { run, runs } = published(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    run.drop();
+    harness.ticks.advance(30_000);
+    await settle();
+    expect([round.timer.timedOut, harness.opened, runs.length]).toEqual([false, [], 0]);
+  });
+});
+
+describe("next round and the streak save", () => {
+  it("'Start Next' tapped twice moves on one round", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    await winRound(harness, run);
+    await Promise.all([run.onNext(), run.onNext()]);
+    expect(run.config.gameIndex).toBe(1);
+  });
+
+  it("offers the save by the run's streak at the loss, only with a granted reward, once per run", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    for (let index = 0; index < 2; index++) {
+      await winRound(harness, run);
+      await run.onNext();
+    }
+    await loseRound(harness, run); // streak 2, minimum 2
+    expect(harness.opened).toEqual(["save_streak"]);
+    expect(await run.onStreakSave(null)).toBe(false);
+    expect(await run.onStreakSave({ rewardId: "reward-1" })).toBe(true);
+    await run.onNext();
+    expect(run.config).toMatchObject({ gameIndex: 3, streakSavesUsed: 1 });
+    harness.tokens.count = 0;
+    await loseRound(harness, run);
+    expect(harness.opened).toEqual(["save_streak", "store"]);
+    expect(await run.onStreakSave({ rewardId: "reward-2" })).toBe(false);
+  });
+
+  it("one granted reward saves one streak", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    await harness.services.redeemReward({ rewardId: "spent" });
+    for (let index = 0; index < 2; index++) {
+      await winRound(harness, run);
+      await run.onNext();
+    }
+    await loseRound(harness, run);
+    await expect(run.onStreakSave({ rewardId: "spent" })).rejects.toThrow(/used already/);
+    expect(run.streakSaved).toBe(false);
+  });
+
+  it("a loss below the minimum streak offers no save", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    await winRound(harness, run);
+    await run.onNext();
+    await loseRound(harness, run); // streak 1
+    expect(harness.opened).toEqual([]);
+  });
+});
+
+describe("restoring a run", () => {
+  it("a round in play when the app closed is lost with its guesses and offers no save", async () => {
+    const harness = speedHarness();
+    const cached = poolPuzzle(42, 600_000);
+    harness.database.guesses.push({
+      anonId: "anon-1",
+      gameIndex: 3,
+      seed: kSeedA,
+      guess: invalid(),
+      remainingMs: 1,
+    });
+    const run = runOf(
+      harness,
+      new SpeedConfigData({ seed: kSeedA, gameIndex: 3, cachedGame: cached, streakSavesUsed: 0 }),
+    );
+    const round = await run.gameNotifier.source!.value;
+    await settle();
+    expect([round.gameState, round.guessCount, round.finished, harness.opened]).toEqual([
+      GameState.lost,
+      1,
+      true,
+      [],
+    ]);
+  });
+
+  it("a won round offers the next one", async () => {
+    const harness = speedHarness();
+    harness.database.guesses.push({
+      anonId: "anon-1",
+      gameIndex: 3,
+      seed: kSeedA,
+      guess: winning(),
+      remainingMs: 1,
+    });
+    const run = runOf(
+      harness,
+      new SpeedConfigData({
+        seed: kSeedA,
+        gameIndex: 3,
+        cachedGame: poolPuzzle(42, 600_000),
+        streakSavesUsed: 0,
+      }),
+    );
+    await run.gameNotifier.source!.value;
+    await settle();
+    await run.onNext();
+    expect((await run.gameNotifier.source!.value).gameIndex).toBe(4);
+  });
+
+  it("a stored configuration that does not decode fails the load", async () => {
+    const harness = speedHarness();
+    harness.database.getStoredSpeedConfig = async () =>
+      SpeedConfigData.fromMap({ seed: "x", game_index: 0 });
+    const runs = new SpeedRuns(
+      harness.services,
+      Object.assign(new ObservableValue(0), { anonId: "anon-1" }),
+    );
+    await settle();
+    expect(runs.notifier.value.hasError).toBe(true);
+    expect(String(runs.notifier.value.error)).toMatch(/seed is not a UUID/);
+  });
+});

@@ -1,0 +1,506 @@
+import { Analytics } from "../clients/analytics_events";
+import { reportError } from "../util/errors";
+import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
+import { select } from "../util/listenable_utils";
+import {
+  Observable,
+  ObservableValue,
+  type Listenable,
+  type ValueListenable,
+} from "../util/observable";
+import { CountdownTimer, TimerState, type TickSource } from "./countdown_timer";
+import { GameState } from "./enums";
+import type { Guess } from "./guess";
+import type { Player } from "./player";
+import { SeededRandom } from "./seeded_random";
+import { SpeedConfigData } from "./speed_config_data";
+import { kShotClockMs, SpeedGameBloc, type SpeedRoundHooks } from "./speed_game_bloc";
+import { SpeedGameData } from "./speed_game_data";
+import { drawWindow, type SpeedTunableValues } from "./speed_tunables";
+
+/** Wait before a loss opens its modal, ms. */
+export const kLossModalDelayMs = 50;
+
+export interface SpeedDatabase {
+  getStoredSpeedConfig(
+    anonId: string,
+    decoder: typeof SpeedConfigData,
+  ): Promise<SpeedConfigData | null>;
+  writeSpeedConfig(
+    anonId: string,
+    cachedGame: SpeedGameData | null,
+    config: SpeedConfigData,
+  ): Promise<void>;
+  getSpeedGameRowCount(): Promise<number>;
+  getSpeedGame(rowIndex: number, decoder: typeof SpeedGameData): Promise<SpeedGameData>;
+  getStoredSpeedGuesses(anonId: string, gameIndex: number, gameId: string): Promise<Guess[]>;
+  writeSpeedGuess(
+    anonId: string,
+    gameIndex: number,
+    gameRowIndex: number,
+    guess: Guess,
+    number: number,
+    gameId: string,
+    timeRemainingMs: number,
+  ): Promise<void>;
+  getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
+}
+
+/** What a run spends from. */
+export interface SpeedTokens {
+  readonly hasTokens: boolean;
+  /** True once one token is spent and stored; false when there was none. */
+  decrementTokens(): Promise<boolean>;
+}
+
+/** A rewarded ad the server granted: the proof a streak save needs. */
+export interface GrantedReward {
+  readonly rewardId: string;
+}
+
+export interface SpeedServices {
+  readonly database: SpeedDatabase;
+  /** The current token balance, once loaded. */
+  tokens(): Promise<SpeedTokens>;
+  minSaveStreak(): number;
+  tunables(): SpeedTunableValues;
+  openSaveStreak(): void;
+  openStore(): void;
+  /** After each recorded guess of the current round. */
+  onGuessRecorded(round: SpeedGameBloc, run: SpeedBloc): void;
+  /** Spends a granted reward on a streak save, once; rejects when it was spent already. */
+  redeemReward(reward: GrantedReward): Promise<void>;
+  /** The modal slot: a round's clock pauses while a modal covers it. */
+  readonly modal?: ValueListenable<unknown>;
+  readonly tickSource?: TickSource;
+  wait?(ms: number): Promise<void>;
+  newSeed?(): string;
+}
+
+/** Makes the run current (the screens then follow it) and drops the one it replaces. */
+type Publish = (run: SpeedBloc) => void;
+
+/** The command a run is busy with; its button shows busy and a second tap does nothing. */
+export type SpeedCommand = "restart" | "next";
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One speed run: its configuration, the current round and the prefetched next one.
+ *
+ * The draw is seeded by the run's seed: round k takes step k + 1 of the generator (the
+ * prefetched round is drawn right after the current one), so a restored run steps past the
+ * rounds it has drawn and the same seed gives the same run everywhere. Each round draws from the
+ * window of the index it is played at.
+ *
+ * A run that a new run, a sign-in or an identity change replaced is dropped: its clocks stop
+ * and its commands and losses do nothing.
+ */
+export class SpeedBloc extends Observable {
+  private static shared: SpeedRuns | undefined;
+
+  /** The current identifier's run; a new run or a new identifier replaces it. */
+  static get asyncNotifier(): AsyncValueNotifier<SpeedBloc> {
+    if (!SpeedBloc.shared) throw new Error("The speed mode has not been set up");
+    return SpeedBloc.shared.notifier;
+  }
+
+  /** Installs the shared runs (start-up does it once; tests pass their own services). */
+  static install(runs: SpeedRuns): void {
+    SpeedBloc.shared?.dispose();
+    SpeedBloc.shared = runs;
+  }
+
+  static get isInstalled(): boolean {
+    return SpeedBloc.shared !== undefined;
+  }
+
+  private currentConfig: SpeedConfigData;
+  private game: Promise<SpeedGameBloc> | null = null;
+  private nextGame: Promise<SpeedGameBloc> | null = null;
+  private round: SpeedGameBloc | null = null;
+  private readonly rounds = new Set<SpeedGameBloc>();
+  private saved = false;
+  private readonly random: SeededRandom;
+  private rowCount: number | null = null;
+  private busyWith: SpeedCommand | null = null;
+  private isDropped = false;
+  private pausedByModal = false;
+  private notifierOfGame: AsyncValueNotifier<SpeedGameBloc> | undefined;
+  /** The player has no run yet: the lobby shows. Fixed when the run is made. */
+  readonly showLobby: boolean;
+
+  constructor(
+    readonly anonId: string,
+    config: SpeedConfigData,
+    private readonly services: SpeedServices,
+    private readonly publish: Publish = () => {},
+  ) {
+    super();
+    this.currentConfig = config;
+    this.showLobby = config.isEmpty;
+    this.random = new SeededRandom(config.seed);
+    this.random.advance(config.gameIndex + (config.cachedGame ? 1 : 0));
+    services.modal?.addListener(this.followModal);
+    if (!this.showLobby) this.setGame();
+  }
+
+  get config(): SpeedConfigData {
+    return this.currentConfig;
+  }
+
+  /** The lost current round has been saved by an ad: the run may go on. */
+  get streakSaved(): boolean {
+    return this.saved;
+  }
+
+  /** The current round as the screens follow it (a new one on each replacement). */
+  get gameNotifier(): AsyncValueNotifier<SpeedGameBloc> {
+    if (!this.notifierOfGame) {
+      const games = select(
+        this,
+        (run) => run.game ?? Promise.reject(new Error("The lobby has no round")),
+      );
+      this.notifierOfGame = asAsyncNotifier(games);
+    }
+    return this.notifierOfGame;
+  }
+
+  /** The current round once loaded. */
+  get currentRound(): SpeedGameBloc | null {
+    return this.round;
+  }
+
+  /** The pool row of the current round. */
+  get gameRowIndex(): number | null {
+    return this.round?.gameRowIndex ?? null;
+  }
+
+  /** The current round is loaded and its clock has been started at least once. */
+  get hasStarted(): boolean {
+    return this.round?.timer.hasCountdown === true;
+  }
+
+  get busy(): SpeedCommand | null {
+    return this.busyWith;
+  }
+
+  get dropped(): boolean {
+    return this.isDropped;
+  }
+
+  /** Starts the current round's clock (once) and stores the round as the run's cached game. */
+  async onStartTimer(): Promise<void> {
+    const round = this.round;
+    if (this.isDropped || !round || round.timer.hasCountdown || round.finished) return;
+    if (round.gameState !== GameState.playing) return;
+    round.timer.start();
+    this.notifyListeners();
+    await this.services.database.writeSpeedConfig(this.anonId, round.game, this.currentConfig);
+  }
+
+  /** After a won round or a saved streak: the prefetched round becomes current. */
+  onNext(): Promise<void> {
+    return this.exclusive("next", async () => {
+      const round = this.round;
+      if (!round || !(round.isWon || this.saved)) return;
+      round.timer.stop();
+      this.currentConfig = this.currentConfig.copyWith({
+        gameIndex: this.currentConfig.gameIndex + 1,
+        cachedGame: null,
+      });
+      this.saved = false;
+      this.setGame();
+      this.notifyListeners();
+      Analytics.logGameStart();
+      const next = await this.game!;
+      if (this.isDropped) return;
+      await this.services.database.writeSpeedConfig(this.anonId, next.game, this.currentConfig);
+    });
+  }
+
+  /**
+   * A new run: its first round is loaded, then one token is spent, then this run is stored as
+   * it ended, and only then does the new run replace it. A first round that cannot load or a
+   * spend that fails leaves everything as it was (no token spent, no free run). Resolves false
+   * when there was no token to spend.
+   */
+  async onRestart(): Promise<boolean> {
+    return (
+      (await this.exclusive("restart", async () => {
+        const seed = this.services.newSeed?.() ?? crypto.randomUUID();
+        const next = new SpeedBloc(
+          this.anonId,
+          SpeedConfigData.fresh(seed),
+          this.services,
+          this.publish,
+        );
+        try {
+          await next.game;
+          const tokens = await this.services.tokens();
+          if (!(await tokens.decrementTokens())) {
+            next.drop();
+            return false;
+          }
+        } catch (error) {
+          next.drop();
+          throw error;
+        }
+        Analytics.logGameStart();
+        if (!this.showLobby) await this.storeEndedRun();
+        this.publish(next);
+        return true;
+      })) ?? false
+    );
+  }
+
+  /**
+   * Saves the lost current round once per run, on a rewarded ad the server granted: the grant is
+   * spent on the save first, so one watched ad saves one streak. Resolves true when the run may
+   * go on.
+   */
+  async onStreakSave(reward: GrantedReward | null | undefined): Promise<boolean> {
+    const round = this.round;
+    const eligible = () =>
+      !this.isDropped &&
+      this.round === round &&
+      round?.isLost === true &&
+      this.canSaveStreak &&
+      !this.saved;
+    if (!reward || !reward.rewardId || !eligible()) return false;
+    await this.services.redeemReward(reward);
+    if (!eligible()) return false;
+    this.saved = true;
+    this.currentConfig = this.currentConfig.copyWith({
+      streakSavesUsed: this.currentConfig.streakSavesUsed + 1,
+    });
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The streak at stake is long enough and this run has not used its save. */
+  get canSaveStreak(): boolean {
+    return (
+      this.currentConfig.streakSavesUsed === 0 &&
+      this.currentConfig.gameIndex >= this.services.minSaveStreak()
+    );
+  }
+
+  /** Stops every clock and ignores everything from now on. */
+  drop(): void {
+    if (this.isDropped) return;
+    this.isDropped = true;
+    for (const round of this.rounds) round.timer.stop();
+    this.services.modal?.removeListener(this.followModal);
+    this.nextGame?.catch(() => {});
+  }
+
+  private async storeEndedRun(): Promise<void> {
+    const ended = await this.game?.catch(() => null);
+    if (!ended) return;
+    try {
+      await this.services.database.writeSpeedConfig(this.anonId, ended.game, this.currentConfig);
+    } catch (error) {
+      // The new run stores itself when its clock starts; the older row only loses the tie.
+      reportError(error);
+    }
+  }
+
+  private async exclusive<T>(
+    command: SpeedCommand,
+    work: () => Promise<T>,
+  ): Promise<T | undefined> {
+    if (this.busyWith || this.isDropped) return undefined;
+    this.busyWith = command;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this.busyWith = null;
+      this.notifyListeners();
+    }
+  }
+
+  private setGame(): void {
+    const index = this.currentConfig.gameIndex;
+    const prefetched = this.nextGame;
+    // A prefetched round that failed is discarded and drawn again.
+    const game = prefetched
+      ? prefetched.catch(() => this.getGame(null, index))
+      : this.getGame(this.currentConfig.cachedGame, index);
+    this.game = game;
+    this.round = null;
+    this.nextGame = this.getGame(null, index + 1);
+    this.nextGame.catch(() => {}); // surfaces only when it becomes current
+    game.then(
+      (round) => {
+        if (this.game !== game || this.isDropped) return;
+        this.round = round;
+        Analytics.setSpeedGame(
+          { config: this.currentConfig, gameRowIndex: round.gameRowIndex },
+          round.game,
+        );
+        this.notifyListeners();
+      },
+      () => {},
+    );
+  }
+
+  private async getGame(cached: SpeedGameData | null, gameIndex: number): Promise<SpeedGameBloc> {
+    if (cached) {
+      const guesses = await this.services.database.getStoredSpeedGuesses(
+        this.anonId,
+        gameIndex,
+        this.currentConfig.seed,
+      );
+      // The app closed during this round: it has run out of time.
+      return this.makeRound(cached, guesses, gameIndex, new CountdownTimer(0, TimerState.stopped));
+    }
+    const draw = this.random.next(); // drawn now, so the order of loads cannot change the run
+    let rowCount = this.rowCount;
+    if (gameIndex > 0 && rowCount === null) {
+      rowCount = await this.services.database.getSpeedGameRowCount();
+      this.rowCount = rowCount;
+    }
+    const { rampUpFactor, maxDifficultyGame } = this.services.tunables();
+    const { low, high } = drawWindow(
+      gameIndex,
+      rowCount ?? Number.MAX_SAFE_INTEGER,
+      rampUpFactor,
+      maxDifficultyGame,
+    );
+    if (high <= low) {
+      throw new Error(`Round ${gameIndex} has no puzzles to draw from (rows ${low} to ${high})`);
+    }
+    const row = low + Math.floor(draw * (high - low));
+    const puzzle = await this.services.database.getSpeedGame(row, SpeedGameData);
+    this.rowCount = puzzle.rowCount;
+    if (puzzle.rowCount !== null && row >= puzzle.rowCount) {
+      throw new RangeError(`Pool row ${row} is outside the pool of ${puzzle.rowCount} puzzles`);
+    }
+    return this.makeRound(
+      puzzle.copyWith({ gameRowIndex: row }),
+      [],
+      gameIndex,
+      new CountdownTimer(kShotClockMs, TimerState.waiting, this.services.tickSource),
+    );
+  }
+
+  private makeRound(
+    game: SpeedGameData,
+    guesses: readonly Guess[],
+    gameIndex: number,
+    timer: CountdownTimer,
+  ): SpeedGameBloc {
+    const round = new SpeedGameBloc(game, guesses, {
+      gameIndex,
+      timer,
+      solutionPlayer: asAsyncNotifier(
+        this.services.database.getSolutionPlayer(game.endPlayer, game.startPlayer),
+      ),
+      hooks: this.hooks,
+    });
+    this.rounds.add(round);
+    if (this.isDropped) timer.stop();
+    return round;
+  }
+
+  private readonly hooks: SpeedRoundHooks = {
+    penaltySeconds: () => this.services.tunables().penaltySeconds,
+    writeGuess: (round, guess, number, remainingMs) =>
+      this.services.database.writeSpeedGuess(
+        this.anonId,
+        round.gameIndex,
+        round.gameRowIndex ?? 0,
+        guess,
+        number,
+        this.currentConfig.seed,
+        remainingMs,
+      ),
+    onGuessRecorded: (round) => {
+      if (round === this.round && !this.isDropped) this.services.onGuessRecorded(round, this);
+    },
+    onLoss: async (round) => {
+      if (!this.isCurrent(round)) return;
+      const wait = this.services.wait ?? delay;
+      if (this.canSaveStreak) {
+        await wait(kLossModalDelayMs);
+        if (this.isCurrent(round)) this.services.openSaveStreak();
+        return;
+      }
+      const tokens = await this.services.tokens();
+      if (tokens.hasTokens) return;
+      await wait(kLossModalDelayMs);
+      if (this.isCurrent(round)) this.services.openStore();
+    },
+  };
+
+  private isCurrent(round: SpeedGameBloc): boolean {
+    return !this.isDropped && this.round === round;
+  }
+
+  // A modal over a running round pauses its clock; closing it runs the clock on from there.
+  private readonly followModal = (): void => {
+    const round = this.round;
+    if (!round || this.isDropped) return;
+    const covered = this.services.modal?.value != null;
+    if (covered && round.timer.isRunning && round.gameState === GameState.playing) {
+      round.timer.stop();
+      this.pausedByModal = true;
+    } else if (!covered && this.pausedByModal) {
+      this.pausedByModal = false;
+      if (round.gameState === GameState.playing) round.timer.reset(round.timer.value);
+    }
+  };
+}
+
+/** The runs of the current identifier: the stored run on each identifier, new runs on restart. */
+export class SpeedRuns {
+  readonly notifier: AsyncValueNotifier<SpeedBloc>;
+  private readonly runs: ObservableValue<Promise<SpeedBloc>>;
+  private latest: SpeedBloc | undefined;
+  private readonly anonIds: ObservableValue<string>;
+  private readonly reload = () => this.setRun(this.load(this.anonIds.value));
+
+  constructor(
+    private readonly services: SpeedServices,
+    identity: Listenable & { readonly anonId: string },
+  ) {
+    this.anonIds = select(identity, (current) => current.anonId);
+    this.runs = new ObservableValue(this.load(this.anonIds.value));
+    this.track(this.runs.value);
+    this.anonIds.addListener(this.reload);
+    this.notifier = asAsyncNotifier(this.runs);
+  }
+
+  dispose(): void {
+    this.anonIds.removeListener(this.reload);
+    this.latest?.drop();
+    this.notifier.dispose();
+  }
+
+  private setRun(run: Promise<SpeedBloc>): void {
+    // The run shown belongs to an identifier or a run that is over: stop it at once.
+    this.latest?.drop();
+    this.latest = undefined;
+    this.runs.value = run;
+    this.track(run);
+  }
+
+  private track(run: Promise<SpeedBloc>): void {
+    run.then(
+      (loaded) => {
+        if (this.runs.value === run) this.latest = loaded;
+        else loaded.drop();
+      },
+      () => {},
+    );
+  }
+
+  private async load(anonId: string): Promise<SpeedBloc> {
+    const stored = await this.services.database.getStoredSpeedConfig(anonId, SpeedConfigData);
+    return new SpeedBloc(anonId, stored ?? SpeedConfigData.empty, this.services, (run) =>
+      this.setRun(Promise.resolve(run)),
+    );
+  }
+}

@@ -1,0 +1,60 @@
+import type { TokensResult } from "../clients/database_rows";
+import type { BalanceLock, TokensDatabase } from "./tokens_bloc";
+import { TokensBlocData } from "./tokens_bloc_data";
+
+export function balance(base: number, bonus: number, newUser = false): TokensBlocData {
+  return new TokensBlocData({
+    baseLives: base,
+    bonusLives: bonus,
+    shouldReceiveNewUserBonus: newUser,
+  });
+}
+
+/** The balance table of one backend: the newest row wins; writes can be made to fail. */
+export class FakeTokensDatabase implements TokensDatabase {
+  readonly rows: TokensResult<TokensBlocData>[] = [];
+  failWrites = 0;
+  writes = 0;
+
+  constructor(
+    public baseTokens = 3,
+    public now: () => Date = () => new Date(),
+  ) {}
+
+  get stored(): TokensBlocData | undefined {
+    return this.rows.at(-1)?.data;
+  }
+
+  store(data: TokensBlocData, createdAt: Date): void {
+    this.rows.push({ data, createdAt });
+  }
+
+  async getTokens(): Promise<TokensResult<TokensBlocData> | null> {
+    await Promise.resolve();
+    return this.rows.at(-1) ?? null;
+  }
+
+  async getBaseTokens(): Promise<number> {
+    return this.baseTokens;
+  }
+
+  async setTokens(_anonId: string, data: TokensBlocData): Promise<void> {
+    await Promise.resolve();
+    this.writes++;
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error("network down");
+    }
+    this.rows.push({ data, createdAt: this.now() });
+  }
+}
+
+/** One lock shared by the "tabs" of a test, like the browser's Web Locks. */
+export function sharedLock(): BalanceLock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (_name, work) => {
+    const next = tail.then(work);
+    tail = next.catch(() => {});
+    return next;
+  };
+}

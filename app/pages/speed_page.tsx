@@ -1,0 +1,162 @@
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useMemo } from "react";
+import { ErrorInfoView } from "../components/error_info_view";
+import { Gap } from "../components/gaps";
+import { GameTheme, kDefaultGameTheme, type GameThemeData } from "../components/game/game_theme";
+import { GameView } from "../components/game/game_view";
+import { Prompt } from "../components/game/prompt";
+import { HasShown } from "../components/has_shown";
+import { openStore } from "../components/monetization/token_displays";
+import { installRewardedAdScreen } from "../components/monetization/rewarded_ad_screen";
+import { CareerStatsAppBarButton, TutorialAppBarButton } from "../components/page/app_bar_buttons";
+import { SpeedFooter, SpeedLobbyFooter } from "../components/speed/speed_footer";
+import { SpeedPanel } from "../components/speed/speed_panel";
+import { useObservableValue } from "../components/util/use_observable";
+import { UnwrapAndProvide, useRead, useWatch } from "../components/util/unwrap_and_provide";
+import { CountdownTimer } from "../models/countdown_timer";
+import { PivotryBloc } from "../models/pivotry_bloc";
+import { Player } from "../models/player";
+import { SpeedBloc } from "../models/speed_bloc";
+import { SpeedGameBloc, kShotClockMs } from "../models/speed_game_bloc";
+import { ensureSpeedRuns, speedModalHooks } from "../models/speed_services";
+import { TokensBloc } from "../models/tokens_bloc";
+import { reportError } from "../util/errors";
+import { SpeedSaveStreakModal } from "./speed_save_streak_modal";
+import { SpeedStatsModal } from "./speed_stats_modal";
+import { kSpeedTutorialHasShownKey, SpeedTutorialModal } from "./speed_tutorial_modal";
+
+/** Wait before the first-visit tutorial opens, ms. */
+export const kSpeedTutorialDelayMs = 300;
+
+const kPlayingTheme: GameThemeData = Object.freeze({ autofocus: true, hidePrompt: true });
+const kOverTheme: GameThemeData = Object.freeze({ autofocus: true, hidePrompt: false });
+
+speedModalHooks.openSaveStreak = () => PivotryBloc.instance.openModal(new SpeedSaveStreakModal());
+speedModalHooks.openStore = openStore;
+installRewardedAdScreen();
+
+const openTutorial = () => PivotryBloc.instance.openModal(new SpeedTutorialModal());
+
+/** The first visit's screen: a clock that shows "24", two hidden players and the new-run offer. */
+function SpeedLobby() {
+  const [timer, start, end] = useMemo(
+    () => [new CountdownTimer(kShotClockMs), Player.redacted(), Player.redacted()] as const,
+    [],
+  );
+  return (
+    <GameTheme data={kDefaultGameTheme}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", pt: 2 }}>
+        <SpeedPanel timer={timer} streak={0} />
+        <Gap />
+        <Box sx={{ px: 2 }}>
+          <Prompt startPlayer={start} endPlayer={end} />
+        </Box>
+        <Gap />
+        <SpeedLobbyFooter />
+      </Box>
+    </GameTheme>
+  );
+}
+
+/** For admins: the puzzle's pool row and rank. */
+function AdminStatsLine() {
+  const on = useObservableValue(PivotryBloc.instance.cheatStats);
+  const round = useRead(SpeedGameBloc);
+  if (!on) return null;
+  const format = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 });
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", gap: 2 }}>
+      <Typography variant="bodySmall">{format.format(round.gameRowIndex ?? -1)}</Typography>
+      <Typography variant="bodySmall">{format.format(round.game.gameRank)}</Typography>
+    </Box>
+  );
+}
+
+function SpeedGameView() {
+  const run = useRead(SpeedBloc);
+  const round = useRead(SpeedGameBloc);
+  const hasStarted = useWatch(SpeedBloc, (watched) => watched.hasStarted);
+  const gameIndex = useWatch(SpeedBloc, (watched) => watched.config.gameIndex);
+  const won = useWatch(SpeedGameBloc, (watched) => watched.isWon);
+  const playing = useWatch(SpeedGameBloc, (watched) => watched.gameState === "playing");
+  // The clock starts once the round is on screen.
+  useEffect(() => {
+    if (hasStarted) return;
+    const frame = requestAnimationFrame(() => void run.onStartTimer().catch(reportError));
+    return () => cancelAnimationFrame(frame);
+  }, [hasStarted, run, round]);
+  return (
+    <GameTheme data={playing ? kPlayingTheme : kOverTheme}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", pt: 1 }}>
+        <AdminStatsLine />
+        <SpeedPanel timer={round.timer} streak={gameIndex + (won ? 1 : 0)} />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <GameView footer={<SpeedFooter />} />
+        </Box>
+      </Box>
+    </GameTheme>
+  );
+}
+
+function RoundError({ error }: { error: unknown }) {
+  const run = useRead(SpeedBloc);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 2 }}>
+      <ErrorInfoView leadingGap error={error} />
+      <Button
+        variant="contained"
+        sx={{ mt: 2 }}
+        disabled={run.busy !== null}
+        onClick={() => void run.onRestart().catch(reportError)}
+      >
+        New Game
+      </Button>
+    </Box>
+  );
+}
+
+function SpeedRunView() {
+  const run = useRead(SpeedBloc);
+  if (run.showLobby) return <SpeedLobby />;
+  return (
+    <UnwrapAndProvide
+      notifier={run.gameNotifier}
+      builder={() => <SpeedGameView />}
+      errorBuilder={(error) => <RoundError error={error} />}
+    />
+  );
+}
+
+/**
+ * The speed mode: the lobby until the player has a run, then the current round against the
+ * shot clock. The tutorial opens on the first visit.
+ */
+export function SpeedPage() {
+  ensureSpeedRuns();
+  return (
+    <HasShown
+      prefKey={kSpeedTutorialHasShownKey}
+      delayMs={kSpeedTutorialDelayMs}
+      onFirstShow={openTutorial}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <UnwrapAndProvide
+          notifier={TokensBloc.asyncNotifier}
+          builder={() => (
+            <UnwrapAndProvide notifier={SpeedBloc.asyncNotifier} builder={() => <SpeedRunView />} />
+          )}
+        />
+      </Box>
+    </HasShown>
+  );
+}
+
+/** After the title: the tutorial. */
+export function appBarLeading() {
+  return <TutorialAppBarButton modal={() => new SpeedTutorialModal()} />;
+}
+
+/** At the end of the title bar: the career statistics. */
+export function appBarTrailing() {
+  return <CareerStatsAppBarButton modal={() => new SpeedStatsModal()} />;
+}

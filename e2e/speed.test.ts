@@ -1,0 +1,202 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeModal, guess, openGameList } from "./daily_page_actions";
+import { firstGuesses, startDailyServer, type DailyRow } from "./daily_puzzles";
+import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+
+const shots = join(process.cwd(), "test-results", "speed");
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(850);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+describe("the speed mode in the browser", () => {
+  let server: TestServer;
+  let phone: PhoneBrowser;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    server = await startDailyServer({ PIVOTRY_AD_WATCH_MS: "1500" });
+    // A streak of one round may be saved, so one win and one loss reach the offer.
+    await server.db.query(
+      `insert into public.remote_config (key, value) values ('speed_min_save_streak', '1')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    phone = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  const anonIdOf = async (page: Page) =>
+    JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
+
+  async function balance(anonId: string) {
+    const { rows } = await server.db.query<{ base_lives: number; bonus_lives: number }>(
+      `select base_lives, bonus_lives from public.speed_lives where anon_id = $1
+       order by created_at desc limit 1`,
+      [anonId],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** The round being played: the newest stored run's cached puzzle. */
+  async function currentPuzzle(anonId: string, gameIndex: number): Promise<DailyRow> {
+    let found: DailyRow | undefined;
+    await expect
+      .poll(async () => {
+        const { rows } = await server.db.query<{ game_index: number; cached_game: DailyRow }>(
+          `select game_index, cached_game from public.speed_game_configs where anon_id = $1
+           order by created_at desc limit 1`,
+          [anonId],
+        );
+        found = rows[0]?.game_index === gameIndex ? rows[0].cached_game : undefined;
+        return found !== undefined;
+      })
+      .toBe(true);
+    return { ...found!, id: `speed-${gameIndex}` };
+  }
+
+  async function openSpeed(page: Page) {
+    await page.getByRole("button", { name: "SPEED" }).click();
+  }
+
+  async function winRound(page: Page, anonId: string, gameIndex: number) {
+    const puzzle = await currentPuzzle(anonId, gameIndex);
+    const [winner] = await firstGuesses(server, puzzle, "winning", 1);
+    await guess(page, winner, 0);
+    await page.getByRole("button", { name: "Start Next" }).waitFor();
+  }
+
+  async function loseToTheClock(page: Page) {
+    await page
+      .locator('[data-testid="speed-clock"][data-run-out="true"]')
+      .first()
+      .waitFor({ timeout: 30_000 });
+  }
+
+  /** Taps "Start Next" and times, inside the page, the tap until the next round's field shows. */
+  async function timeStartNext(page: Page): Promise<number> {
+    await page.evaluate(() => {
+      const probe = window as unknown as { nextMs?: number };
+      probe.nextMs = undefined;
+      let tappedAt = 0;
+      document.addEventListener("click", () => (tappedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (tappedAt && document.querySelector('[role="combobox"]')) {
+          probe.nextMs = performance.now() - tappedAt;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByRole("button", { name: "Start Next" }).click();
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { nextMs?: number }).nextMs,
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  it("a new player starts a run, wins, loses to the clock, saves the streak with an ad and starts a new run", async () => {
+    const page = await phone.newPage();
+    await openGameList(page, server.url);
+    await openSpeed(page);
+    await page.getByText("HOW TO PLAY").waitFor();
+    await screenshot(page, "01_tutorial");
+    await closeModal(page);
+    await page.getByRole("button", { name: /New Game/ }).waitFor();
+    await screenshot(page, "02_lobby");
+    const anonId = await anonIdOf(page);
+    expect(await balance(anonId)).toBeNull();
+
+    await page.getByRole("button", { name: /New Game/ }).click();
+    await page.getByRole("combobox").waitFor();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 2, bonus_lives: 0 });
+    await screenshot(page, "03_round_playing");
+
+    await winRound(page, anonId, 0);
+    await screenshot(page, "04_round_won");
+    // A figure for the notes, not a timed assertion: the next round was prefetched.
+    console.log(
+      `next round on screen after "Start Next": ${(await timeStartNext(page)).toFixed(1)} ms`,
+    );
+
+    await loseToTheClock(page);
+    await page.getByText("Save my streak!").waitFor();
+    await screenshot(page, "05_save_streak_offer");
+    await page.getByRole("button", { name: /Save my streak!/ }).click();
+    await page.getByRole("dialog", { name: "Rewarded ad" }).waitFor();
+    await screenshot(page, "06_rewarded_ad");
+    await page.getByText("Reward earned!").waitFor();
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await page.getByRole("button", { name: "Start Next" }).waitFor();
+    await screenshot(page, "07_streak_saved");
+    const { rows: rewards } = await server.db.query(
+      "select purpose from public.ad_rewards where anon_id = $1",
+      [anonId],
+    );
+    // One watched ad, one grant, spent on this save.
+    expect(rewards).toEqual([{ purpose: "streak_save" }]);
+
+    await page.getByRole("button", { name: "Start Next" }).click();
+    await page.getByRole("combobox").waitFor();
+    await loseToTheClock(page);
+    // The save is used: the new-run offer.
+    await page.getByRole("button", { name: /New Game/ }).waitFor();
+    await screenshot(page, "08_run_lost");
+    await page.getByRole("button", { name: /New Game/ }).click();
+    await page.getByRole("combobox").waitFor();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
+
+    // Statistics and tokens survive a reload; the round in play is lost.
+    await page.reload();
+    await openSpeed(page);
+    await page.getByRole("button", { name: /New Game/ }).waitFor();
+    await screenshot(page, "09_after_reload");
+    await page.getByRole("button", { name: "Statistics" }).click();
+    await page.getByText("GUESS SPEED").waitFor();
+    const { rows: stats } = await server.db.query<{ best_streak: number; games: number }>(
+      "select best_streak, games from public.speed_career_stats_view where anon_id = $1",
+      [anonId],
+    );
+    await expect
+      .poll(() => page.getByRole("group", { name: "Best Streak", exact: true }).textContent())
+      .toBe(`${stats[0].best_streak}Best\nStreak`);
+    await expect
+      .poll(() => page.getByRole("group", { name: "Games Played", exact: true }).textContent())
+      .toBe(`${stats[0].games}Games\nPlayed`);
+    await screenshot(page, "10_stats");
+    expect(await balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
+  });
+
+  it("a failed ad load shows its error view with the ad-blocker line", async () => {
+    await server.db.query("update public.ad_network_settings set load_error_code = 5");
+    try {
+      const page = await phone.newPage();
+      await openGameList(page, server.url);
+      await openSpeed(page);
+      await page.getByText("HOW TO PLAY").waitFor();
+      await closeModal(page);
+      await page.getByRole("button", { name: /New Game/ }).click();
+      await page.getByRole("combobox").waitFor();
+      const anonId = await anonIdOf(page);
+      await winRound(page, anonId, 0);
+      await page.getByRole("button", { name: "Start Next" }).click();
+      await page.getByRole("combobox").waitFor();
+      await loseToTheClock(page);
+      await page.getByText("Failed to load ad.").waitFor();
+      await page.getByText(/using an ad blocker/).waitFor();
+      await screenshot(page, "11_ad_load_failed");
+    } finally {
+      await server.db.query("update public.ad_network_settings set load_error_code = null");
+    }
+  });
+});

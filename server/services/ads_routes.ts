@@ -1,0 +1,198 @@
+import { randomUUID } from "node:crypto";
+import { HttpError } from "../http/http_error";
+import type { RouteContext, RouteHandler, RouteRequest } from "../http/routes";
+import { z } from "zod";
+import {
+  badRequest,
+  jsonBody,
+  methodNotAllowed,
+  optionalText,
+  parseBody,
+  requireApiKey,
+  text,
+} from "./service_request";
+
+/**
+ * /ads/v1: our own rewarded-ad network, standing in for the mobile ads SDK's.
+ *
+ * GET  /ads/v1/units        the units it serves: the production unit and the test unit
+ * POST /ads/v1/load         {"ad_unit", "keywords"} → an ad: {"ad_id", "ad_unit", "watch_ms",
+ *                           "title"}; or, while loads are set to fail, 503 {"code":
+ *                           "ad_load_failed", "error_code": n, "message"}
+ * POST /ads/v1/impressions  {"ad_id", "ad_unit", "keywords", "anon_id"} when the ad is shown:
+ *                           the impression is recorded with the request's keywords
+ * POST /ads/v1/rewards      {"ad_id"} once the ad has been watched for its "watch_ms": the
+ *                           reward is granted once per impression → {"reward_id"}; a second
+ *                           claim is 409 "already_rewarded", an early one 409 "not_watched"
+ *
+ * POST /ads/v1/redemptions {"reward_id", "purpose"} spends a grant once (a streak save, a
+ *                           token credit) → {"reward_id", "purpose"}; a second one is 409
+ *                           "already_redeemed"
+ *
+ * Loads fail with a chosen error code while PIVOTRY_AD_LOAD_ERROR_CODE is set, or while the
+ * operators' switch (ad_network_settings.load_error_code) is.
+ */
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** What a granted reward may be spent on. */
+const kPurposes = new Set(["streak_save", "token_credit"]);
+const kTitles = [
+  "Pivotry Pro: every career, every teammate",
+  "Courtside Coffee: brewed for the fourth quarter",
+  "Hoops Weekly: the league, every Monday",
+];
+
+function conflict(code: string, message: string): HttpError {
+  return new HttpError(409, { code, message, details: null, hint: null });
+}
+
+function units(context: RouteContext): { ad_unit: string; test: boolean }[] {
+  const { rewardedAdUnit, rewardedAdTestUnit } = context.settings.app;
+  return rewardedAdUnit === rewardedAdTestUnit
+    ? [{ ad_unit: rewardedAdTestUnit, test: true }]
+    : [
+        { ad_unit: rewardedAdUnit, test: false },
+        { ad_unit: rewardedAdTestUnit, test: true },
+      ];
+}
+
+function checkUnit(unit: string, context: RouteContext): string {
+  if (!units(context).some((known) => known.ad_unit === unit)) {
+    throw badRequest(`ad_unit "${unit.slice(0, 80)}" is not a unit of this network`);
+  }
+  return unit;
+}
+
+const uuid = (what: string) =>
+  text(64).refine((value) => uuidPattern.test(value), { error: `is not ${what}` });
+const keywords = z
+  .array(text(80), { error: "is not a list" })
+  .max(20, { error: "has more than 20 items" })
+  .nullish()
+  .transform((list) => list ?? []);
+const loadBody = z.object({ ad_unit: text(200), keywords });
+const impressionBody = z.object({
+  ad_id: uuid("an ad id"),
+  ad_unit: text(200),
+  keywords,
+  anon_id: optionalText(64),
+});
+const rewardBody = z.object({ ad_id: uuid("an ad id") });
+const redemptionBody = z.object({
+  reward_id: uuid("a reward id"),
+  purpose: text(40).refine((purpose) => kPurposes.has(purpose), {
+    error: (issue) =>
+      `"${String(issue.input).slice(0, 40)}" is not one of ${[...kPurposes].join(", ")}`,
+  }),
+});
+
+async function body<T>(request: RouteRequest, schema: z.ZodType<T>): Promise<T> {
+  const parsed = await jsonBody(request);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw badRequest("The body is not a JSON object");
+  }
+  return parseBody(schema, parsed);
+}
+
+async function loadErrorCode(context: RouteContext): Promise<number | null> {
+  if (context.settings.ads.loadErrorCode !== null) return context.settings.ads.loadErrorCode;
+  const { rows } = await context.db.query<{ load_error_code: number | null }>(
+    "select load_error_code from public.ad_network_settings where id",
+  );
+  return rows[0]?.load_error_code ?? null;
+}
+
+export const adsRoutes: RouteHandler = async (request, context) => {
+  const route = `${request.method} ${request.path}`;
+  switch (route) {
+    case "GET /units":
+    case "HEAD /units":
+      requireApiKey(request, context);
+      return { status: 200, json: { units: units(context) } };
+    case "POST /load": {
+      requireApiKey(request, context);
+      const input = await body(request, loadBody);
+      const adUnit = checkUnit(input.ad_unit, context);
+      const code = await loadErrorCode(context);
+      if (code !== null) {
+        return {
+          status: 503,
+          json: {
+            code: "ad_load_failed",
+            error_code: code,
+            message: code === 3 ? "No fill." : "The ad request failed.",
+          },
+        };
+      }
+      const adId = randomUUID();
+      const title = kTitles[parseInt(adId.slice(0, 2), 16) % kTitles.length];
+      return {
+        status: 200,
+        json: { ad_id: adId, ad_unit: adUnit, watch_ms: context.settings.ads.watchMs, title },
+      };
+    }
+    case "POST /impressions": {
+      const auth = requireApiKey(request, context);
+      const input = await body(request, impressionBody);
+      const adId = input.ad_id;
+      const adUnit = checkUnit(input.ad_unit, context);
+      const keywords = input.keywords;
+      const anonId = input.anon_id;
+      const userId = typeof auth.claims.sub === "string" ? auth.claims.sub : null;
+      const { rows } = await context.db.query<{ id: string }>(
+        `insert into public.ad_impressions (id, ad_unit, keywords, anon_id, user_id, watch_ms)
+         values ($1, $2, $3::jsonb, $4, $5, $6)
+         on conflict (id) do nothing
+         returning id`,
+        [adId, adUnit, JSON.stringify(keywords), anonId, userId, context.settings.ads.watchMs],
+      );
+      if (rows.length === 0) throw conflict("already_shown", "This ad has been shown already");
+      return { status: 201, json: { ad_id: adId } };
+    }
+    case "POST /rewards": {
+      requireApiKey(request, context);
+      const adId = (await body(request, rewardBody)).ad_id;
+      const { rows: shown } = await context.db.query<{ watched: boolean; anon_id: string | null }>(
+        `select now() >= shown_at + make_interval(secs => watch_ms / 1000.0) as watched, anon_id
+         from public.ad_impressions where id = $1`,
+        [adId],
+      );
+      if (shown.length === 0) throw badRequest("This ad was never shown");
+      if (!shown[0].watched)
+        throw conflict("not_watched", "The ad has not been watched to the end");
+      const { rows } = await context.db.query<{ reward_id: string }>(
+        `insert into public.ad_rewards (impression_id, anon_id) values ($1, $2)
+         on conflict (impression_id) do nothing
+         returning reward_id`,
+        [adId, shown[0].anon_id],
+      );
+      if (rows.length === 0)
+        throw conflict("already_rewarded", "This ad's reward was granted already");
+      return { status: 201, json: { reward_id: rows[0].reward_id } };
+    }
+    case "POST /redemptions": {
+      requireApiKey(request, context);
+      const { reward_id: rewardId, purpose } = await body(request, redemptionBody);
+      const { rows } = await context.db.query<{ reward_id: string }>(
+        `update public.ad_rewards set redeemed_at = now(), purpose = $2
+         where reward_id = $1 and redeemed_at is null
+         returning reward_id`,
+        [rewardId, purpose],
+      );
+      if (rows.length === 0) {
+        const { rows: known } = await context.db.query(
+          "select 1 from public.ad_rewards where reward_id = $1",
+          [rewardId],
+        );
+        if (known.length === 0) throw badRequest("No such reward was granted");
+        throw conflict("already_redeemed", "This reward has been used already");
+      }
+      return { status: 200, json: { reward_id: rewardId, purpose } };
+    }
+    default:
+      if (["/units", "/load", "/impressions", "/rewards", "/redemptions"].includes(request.path)) {
+        throw methodNotAllowed(request.path === "/units" ? "GET" : "POST");
+      }
+      return undefined;
+  }
+};
