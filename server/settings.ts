@@ -86,7 +86,6 @@ export interface ServerLimits {
   adminCheckWindowSeconds: number;
 }
 
-
 export interface AdNetworkSettings {
   /**
    * Every load fails with this ad-load error code (0 internal, 1 invalid request, 2 network,
