@@ -208,29 +208,6 @@ describe("links and the admin gate in the browser", () => {
     await page.waitForTimeout(500);
     expect(await page.getByText("CHEATER CHEATER PUMPKIN EATER").count()).toBe(0);
 
-    // A hundred guesses in a minute: each is answered (or refused by the server's limit) and
-    // the app goes on working.
-    const answers = await page.evaluate(async () => {
-      const settings = (await (await fetch("/app-settings.json")).json()) as { anonKey: string };
-      const statuses: number[] = [];
-      for (let guess = 0; guess < 100; guess++) {
-        const response = await fetch("/rest/v1/rpc/check_admin_password", {
-          method: "POST",
-          headers: {
-            apikey: settings.anonKey,
-            Authorization: `Bearer ${settings.anonKey}`,
-            "Content-Type": "application/json",
-          },
-          body: JSON.stringify({ password: `guess-${guess}` }),
-        });
-        const body = (await response.json()) as unknown;
-        statuses.push(response.status === 200 && body === 0 ? 0 : response.status);
-      }
-      return statuses;
-    });
-    expect(answers.every((status) => status === 0 || status === 429)).toBe(true);
-    await page.getByRole("button", { name: "DAILY" }).waitFor();
-
     await context.close();
     const fresh = await phone.newContext();
     const gate = await fresh.newPage();
@@ -263,6 +240,38 @@ describe("links and the admin gate in the browser", () => {
     await page.getByText("Enable win on `w`, valid on `v`").click();
     expect(await page.getByRole("checkbox").first().isChecked()).toBe(true);
     await screenshot(page, "09_admin_panel");
+    await context.close();
+  });
+
+  // Last: past the limit every check from this address is refused for a while.
+  it("refuses a hundred password guesses in a minute past the limit, and the app goes on", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    // A hundred guesses in a minute: each is answered (or refused by the server's limit) and
+    // the app goes on working.
+    const answers = await page.evaluate(async () => {
+      const settings = (await (await fetch("/app-settings.json")).json()) as { anonKey: string };
+      const statuses: number[] = [];
+      for (let guess = 0; guess < 100; guess++) {
+        const response = await fetch("/rest/v1/rpc/check_admin_password", {
+          method: "POST",
+          headers: {
+            apikey: settings.anonKey,
+            Authorization: `Bearer ${settings.anonKey}`,
+            "Content-Type": "application/json",
+          },
+          body: JSON.stringify({ password: `guess-${guess}` }),
+        });
+        const body = (await response.json()) as unknown;
+        statuses.push(response.status === 200 && body === 0 ? 0 : response.status);
+      }
+      return statuses;
+    });
+    expect(answers.every((status) => status === 0 || status === 429)).toBe(true);
+    expect(answers.filter((status) => status === 429).length).toBeGreaterThanOrEqual(80);
+    await page.getByRole("button", { name: "DAILY" }).waitFor();
+
     await context.close();
   });
 });
