@@ -32,7 +32,7 @@ export interface HttpServerOptions {
 export function createHttpServer(options: HttpServerOptions): Server {
   const { settings, db, routes } = options;
   const files = new StaticFiles(settings.appDir);
-  const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret);
+  const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret, db);
   const context: RouteContext = {
     db,
     settings,
