@@ -7,6 +7,8 @@ export interface AppSettingsJson {
   backendUrl: string;
   /** The public anonymous-access key (an anon JWT signed with this server's secret). */
   anonKey: string;
+  /** Where the service stand-ins answer: this server (the backend too, unless hosted elsewhere). */
+  servicesUrl: string;
   purchasesKey: string;
   rewardedAdUnit: string;
   rewardedAdTestUnit: string;
@@ -42,15 +44,17 @@ export function serviceRoleKey(settings: Settings): string {
 
 /** `origin` is the address the request reached; the public URL, when set, wins over it. */
 export function appSettingsJson(settings: Settings, origin: string): AppSettingsJson {
-  const backendUrl = settings.publicUrl ?? origin;
+  const ownUrl = settings.publicUrl ?? origin;
+  const backendUrl = settings.hostedBackend?.url ?? ownUrl;
   return {
     backendUrl,
-    anonKey: anonKey(settings),
+    anonKey: settings.hostedBackend?.anonKey ?? anonKey(settings),
+    servicesUrl: ownUrl,
     purchasesKey: settings.app.purchasesKey,
     rewardedAdUnit: settings.app.rewardedAdUnit,
     rewardedAdTestUnit: settings.app.rewardedAdTestUnit,
     testDeviceIds: settings.app.testDeviceIds,
-    installPageUrl: settings.app.installPageUrl ?? `${backendUrl}/install.html`,
+    installPageUrl: settings.app.installPageUrl ?? `${ownUrl}/install.html`,
     supportUrl: settings.app.supportUrl,
     discordUrl: settings.app.discordUrl,
     gameCodeKey: settings.app.gameCodeKey,
