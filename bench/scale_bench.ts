@@ -22,7 +22,7 @@ import { serve, step, type Served } from "./scale_support.js";
 
 const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 10);
 const ladder = (
-  process.env.PIVOTRY_BENCH_SCALE_STEPS ?? "50,100,150,200,300,400,500,600,800,1000,1200,1500,2000"
+  process.env.PIVOTRY_BENCH_SCALE_STEPS ?? "50,100,150,200,250,300,350,400,500,600,700,800,1000"
 )
   .split(",")
   .map(Number);
@@ -307,7 +307,7 @@ async function main(): Promise<void> {
     PIVOTRY_DATA_DIR: join(tmpdir(), "pivotry-bench-scale"),
     DATABASE_URL: database.url!,
     PIVOTRY_JWT_SECRET: secret,
-    PIVOTRY_DB_POOL_SIZE: process.env.PIVOTRY_DB_POOL_SIZE ?? "10",
+    PIVOTRY_DB_POOL_SIZE: process.env.PIVOTRY_DB_POOL_SIZE ?? "20",
     PIVOTRY_CONNECTIONS_PER_ADDRESS: "0",
   };
   try {

@@ -82,6 +82,8 @@ export interface ServerLimits {
   /** Wrong admin passwords one client address or install may try per window. */
   adminChecksPerWindow: number;
   adminCheckWindowSeconds: number;
+  /** Proxies in front of the server that append to X-Forwarded-For (see client_address.ts). */
+  trustedProxies: number;
 }
 
 export interface HostedBackend {
@@ -273,6 +275,13 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       900,
       1,
       86_400,
+    ),
+    trustedProxies: integerSetting(
+      "PIVOTRY_TRUSTED_PROXIES",
+      get("PIVOTRY_TRUSTED_PROXIES"),
+      0,
+      0,
+      10,
     ),
   };
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { verifyJwt } from "../auth/jwt";
+import { clientAddress } from "./client_address";
 import type { Database } from "../db/types";
 import type { ServerLimits } from "../settings";
 import type { RouteResponse } from "./routes";
@@ -116,7 +117,7 @@ export function createAdminCheckGuard(
 
     async run(req, answer) {
       if (queue.length >= maxWaiting) return tooMany(5);
-      const keys = [`admin check: address ${req.socket.remoteAddress ?? "unknown"}`];
+      const keys = [`admin check: address ${clientAddress(req, limits.trustedProxies)}`];
       const install = installOf(req, jwtSecret);
       if (install) keys.push(`admin check: install ${install}`);
       const secondsLeft = await admit(keys);

@@ -32,7 +32,13 @@ async function startProxy(targets: () => string[]): Promise<Proxy> {
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        // As a load balancer does: the address it was reached from, after what the client sent.
+        headers: {
+          ...req.headers,
+          "x-forwarded-for": [req.headers["x-forwarded-for"], req.socket.remoteAddress]
+            .filter(Boolean)
+            .join(", "),
+        },
       },
       (answer) => {
         res.writeHead(answer.statusCode!, answer.headers);
@@ -68,6 +74,7 @@ describe.skipIf(!testPostgresUrl)("two instances behind a round-robin proxy", ()
       PIVOTRY_JWT_SECRET: randomBytes(36).toString("base64url"),
       // Sign-in pages, redirects and token issuers name the address players reach.
       PIVOTRY_PUBLIC_URL: proxy.url,
+      PIVOTRY_TRUSTED_PROXIES: "1",
     };
     for (let i = 0; i < 2; i++) {
       instances.push(await startTestServer({ databaseUrl: database.url, env }));
@@ -220,9 +227,12 @@ describe.skipIf(!testPostgresUrl)("two instances behind a round-robin proxy", ()
     const before = proxy.served.length;
     const answers = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
-        post("/rest/v1/rpc/check_admin_password", { password: `guess ${i}` }).then(
-          (answer) => answer.status,
-        ),
+        // Forged addresses do not make a client many: the proxy's entry is what counts.
+        post(
+          "/rest/v1/rpc/check_admin_password",
+          { password: `guess ${i}` },
+          { "X-Forwarded-For": `203.0.113.${i}` },
+        ).then((answer) => answer.status),
       ),
     );
     expect(new Set(proxy.served.slice(before).map((entry) => entry.instance))).toEqual(
