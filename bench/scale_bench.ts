@@ -229,7 +229,15 @@ async function seedInstalls(
   }
 }
 
-async function burst(served: Served, installs: Install[], today: string): Promise<void> {
+async function burst(
+  served: Served,
+  installs: Install[],
+  today: string,
+  serverPid: number,
+  db: Database,
+): Promise<void> {
+  const backends = await backendPids(db);
+  const before = { server: cpuSeconds([serverPid], true), database: cpuSeconds(backends, false) };
   const threads = 4;
   const puzzlePath = `/rest/v1/games_view?select=*&game_date=eq.${today}`;
   const results = await Promise.all(
@@ -262,11 +270,16 @@ async function burst(served: Served, installs: Install[], today: string): Promis
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
   const errors = results.reduce((sum, result) => sum + result.errors, 0);
   const ok = errors === 0 && at(0.99) <= burstGoalP99Ms;
+  const requests = latencies.length + errors;
+  const serverMs = ((cpuSeconds([serverPid], true) - before.server) * 1000) / requests;
+  // Backends opened during the burst are missed; those of the warm-up carry most of it.
+  const databaseMs = ((cpuSeconds(backends, false) - before.database) * 1000) / requests;
   console.log(
     `midnight burst: ${installs.length} installs over ${burstSeconds} s against ${served.workers} processes, ` +
       `${latencies.length} requests answered, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, ` +
       `p99 ${at(0.99).toFixed(1)} ms, max ${latencies.at(-1)?.toFixed(1)} ms ` +
-      `${ok ? "ok" : `over (goal p99 <= ${burstGoalP99Ms} ms, no errors)`} (${await load()})` +
+      `${ok ? "ok" : `over (goal p99 <= ${burstGoalP99Ms} ms, no errors)`}; CPU per request: ` +
+      `server ${serverMs.toFixed(2)} ms, database ${databaseMs.toFixed(2)} ms (${await load()})` +
       (results.find((r) => r.firstError)
         ? ` (first error: ${results.find((r) => r.firstError)!.firstError})`
         : ""),
@@ -342,8 +355,14 @@ async function main(): Promise<void> {
     const installs = await seedInstalls(database.url!, secret, today);
     const { served, child } = await serve({ ...env, PIVOTRY_WORKERS: "4" });
     try {
-      await burst(served, installs.slice(0, 200), today); // warm-up, not counted
-      await burst(served, installs, today);
+      const watcher = await openDatabase({ databaseUrl: database.url! });
+      try {
+        // Warm-up, not counted: plans, and connections in every process's pool.
+        await burst(served, installs.slice(0, 500), today, child.pid!, watcher);
+        await burst(served, installs, today, child.pid!, watcher);
+      } finally {
+        await watcher.close();
+      }
     } finally {
       child.kill("SIGTERM");
       await new Promise((resolve) => child.once("exit", resolve));
