@@ -28,6 +28,7 @@ const ladder = (
   .map(Number);
 const instanceCounts = (process.env.PIVOTRY_BENCH_SCALE_INSTANCES ?? "1,2,4")
   .split(",")
+  .filter(Boolean)
   .map(Number);
 const burstInstalls = Number(process.env.PIVOTRY_BENCH_BURST_INSTALLS ?? 5000);
 const burstSeconds = 10;
