@@ -166,11 +166,13 @@ describe("the HTTP server", () => {
         "purchasesKey",
         "rewardedAdTestUnit",
         "rewardedAdUnit",
+        "servicesUrl",
         "supportUrl",
         "testDeviceIds",
       ].sort(),
     );
     expect(body.backendUrl).toBe(base);
+    expect(body.servicesUrl).toBe(base);
     expect(verifyJwt(body.anonKey, settings.jwtSecret).role).toBe("anon");
     expect(response.headers.get("cache-control")).toBe("no-store");
   });
