@@ -18,7 +18,8 @@ import { serve, step, type Served } from "./scale_support.js";
 //    token: latency and errors.
 // 3. What one request costs the database and a server process, for the arithmetic in
 //    docs/deploy.md.
-// The machine is shared: each figure is printed with the load average it was taken under.
+// The machine is shared: each figure is printed with the load average it was taken under. For
+// the database's own figures give it a PostgreSQL of its own (PIVOTRY_BENCH_DATABASE_URL).
 
 const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 10);
 const ladder = (
@@ -74,12 +75,24 @@ function cpuSeconds(pids: number[], withDescendants: boolean): number {
   return ticks / 100;
 }
 
-/** The database backends serving the bench's database (their CPU is the database's cost). */
-async function backendPids(db: Database): Promise<number[]> {
+/**
+ * A reader of the database's CPU seconds. On a server of the benchmark's own
+ * (PIVOTRY_BENCH_DATABASE_URL) that is every process of it, parallel workers included; on a
+ * shared one, only the backends serving the benchmark's database, so backends opened
+ * meanwhile are missed and the figure is a lower bound.
+ */
+async function databaseCpu(db: Database): Promise<() => number> {
+  if (process.env.PIVOTRY_BENCH_DATABASE_URL) {
+    const { rows } = await db.query<{ pid: number }>("select pg_backend_pid() as pid");
+    const stat = readFileSync(`/proc/${rows[0].pid}/stat`, "utf8");
+    const postmaster = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    return () => cpuSeconds([postmaster], true);
+  }
   const { rows } = await db.query<{ pid: number }>(
     "select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
   );
-  return rows.map((row) => row.pid);
+  const backends = rows.map((row) => row.pid);
+  return () => cpuSeconds(backends, false);
 }
 
 export interface Cost {
@@ -99,12 +112,12 @@ async function holds(
   let held = 0;
   let cost: Cost | undefined;
   for (const players of ladder) {
-    const backends = await backendPids(db);
-    const before = { server: cpuSeconds([serverPid], true), database: cpuSeconds(backends, false) };
+    const databaseSeconds = await databaseCpu(db);
+    const before = { server: cpuSeconds([serverPid], true), database: databaseSeconds() };
     const result = await step(served, players, stepSeconds);
     const stepCost = {
       serverMs: ((cpuSeconds([serverPid], true) - before.server) * 1000) / result.requests,
-      databaseMs: ((cpuSeconds(backends, false) - before.database) * 1000) / result.requests,
+      databaseMs: ((databaseSeconds() - before.database) * 1000) / result.requests,
     };
     const ok = result.errors === 0 && result.p99 <= goalP99Ms;
     console.log(
@@ -237,8 +250,8 @@ async function burst(
   serverPid: number,
   db: Database,
 ): Promise<void> {
-  const backends = await backendPids(db);
-  const before = { server: cpuSeconds([serverPid], true), database: cpuSeconds(backends, false) };
+  const databaseSeconds = await databaseCpu(db);
+  const before = { server: cpuSeconds([serverPid], true), database: databaseSeconds() };
   const threads = 4;
   const puzzlePath = `/rest/v1/games_view?select=*&game_date=eq.${today}`;
   const results = await Promise.all(
@@ -273,8 +286,7 @@ async function burst(
   const ok = errors === 0 && at(0.99) <= burstGoalP99Ms;
   const requests = latencies.length + errors;
   const serverMs = ((cpuSeconds([serverPid], true) - before.server) * 1000) / requests;
-  // Backends opened during the burst are missed; those of the warm-up carry most of it.
-  const databaseMs = ((cpuSeconds(backends, false) - before.database) * 1000) / requests;
+  const databaseMs = ((databaseSeconds() - before.database) * 1000) / requests;
   console.log(
     `midnight burst: ${installs.length} installs over ${burstSeconds} s against ${served.workers} processes, ` +
       `${latencies.length} requests answered, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, ` +
