@@ -23,7 +23,7 @@ import { serve, step, type Served } from "./scale_support.js";
 
 const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 10);
 const ladder = (
-  process.env.PIVOTRY_BENCH_SCALE_STEPS ?? "50,100,150,200,250,300,350,400,500,600,700,800,1000"
+  process.env.PIVOTRY_BENCH_SCALE_STEPS ?? "50,75,100,125,150,175,200,250,300,350,400,450,500,600,700,800"
 )
   .split(",")
   .map(Number);
