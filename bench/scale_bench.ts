@@ -23,7 +23,8 @@ import { serve, step, type Served } from "./scale_support.js";
 
 const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 10);
 const ladder = (
-  process.env.PIVOTRY_BENCH_SCALE_STEPS ?? "50,75,100,125,150,175,200,250,300,350,400,450,500,600,700,800"
+  process.env.PIVOTRY_BENCH_SCALE_STEPS ??
+  "50,75,100,125,150,175,200,250,300,350,400,450,500,600,700,800"
 )
   .split(",")
   .map(Number);
@@ -309,9 +310,20 @@ async function databaseCost(databaseUrl: string): Promise<void> {
     const perGuess = await db.query<{ bytes: string }>(
       "select (pg_total_relation_size('public.guesses') / greatest(1, (select count(*) from guesses)))::text as bytes",
     );
+    // An event as the app logs one ("guess", with the user properties it sets on every event).
+    await db.query(
+      `insert into analytics_events (name, params, anon_id, user_properties)
+       select 'guess', jsonb_build_object('game_mode', 'daily', 'guess_number', n % 6 + 1, 'outcome', 'valid'),
+              gen_random_uuid()::text,
+              jsonb_build_object('anon_id', gen_random_uuid()::text, 'is_test_device', 'false', 'app_version', '0.1.0')
+         from generate_series(1, 10000) n`,
+    );
+    const perEvent = await db.query<{ bytes: string }>(
+      "select (pg_total_relation_size('public.analytics_events') / greatest(1, (select count(*) from analytics_events)))::text as bytes",
+    );
     console.log(
       `database: ${(Number(size.rows[0].bytes) / 1e6).toFixed(0)} MB with ${size.rows[0].guesses} stored guesses; ` +
-        `${perGuess.rows[0].bytes} bytes per stored guess (row and indexes)`,
+        `${perGuess.rows[0].bytes} bytes per stored guess, ${perEvent.rows[0].bytes} bytes per analytics event (row and indexes)`,
     );
   } finally {
     await db.close();
