@@ -7,6 +7,8 @@ export interface AppSettingsJson {
   backendUrl: string;
   /** The public anonymous-access key (an anon JWT signed with this server's secret). */
   anonKey: string;
+  /** Where the service stand-ins answer: this server (the backend too, unless hosted elsewhere). */
+  servicesUrl: string;
   purchasesKey: string;
   rewardedAdUnit: string;
   rewardedAdTestUnit: string;
@@ -44,11 +46,13 @@ export function serviceRoleKey(settings: Settings): string {
 
 /** `origin` is the address the request reached; the public URL, when set, wins over it. */
 export function appSettingsJson(settings: Settings, origin: string): AppSettingsJson {
-  const backendUrl = settings.publicUrl ?? origin;
-  const installPageUrl = settings.app.installPageUrl ?? `${backendUrl}/install.html`;
+  const ownUrl = settings.publicUrl ?? origin;
+  const backendUrl = settings.hostedBackend?.url ?? ownUrl;
+  const installPageUrl = settings.app.installPageUrl ?? `${ownUrl}/install.html`;
   return {
     backendUrl,
-    anonKey: anonKey(settings),
+    anonKey: settings.hostedBackend?.anonKey ?? anonKey(settings),
+    servicesUrl: ownUrl,
     purchasesKey: settings.app.purchasesKey,
     rewardedAdUnit: settings.app.rewardedAdUnit,
     rewardedAdTestUnit: settings.app.rewardedAdTestUnit,

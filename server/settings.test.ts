@@ -2,6 +2,7 @@ import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { signJwt } from "./auth/jwt";
 import { loadSettings, parseDotEnv, SettingsError } from "./settings";
 
 describe("settings", () => {
@@ -34,6 +35,76 @@ describe("settings", () => {
         { dotEnv: false },
       ).workers,
     ).toBe(8);
+  });
+
+  describe("a hosted backend", () => {
+    const secret = "the project's jwt secret, long enough".padEnd(40, "!");
+    const key = (role: string, signedWith = secret) =>
+      signJwt({ iss: "supabase", ref: "abcd", role, exp: 2051222400 }, signedWith);
+    const base = {
+      PIVOTRY_DATA_DIR: ":memory:",
+      PIVOTRY_JWT_SECRET: secret,
+      DATABASE_URL: "postgres://db.abcd.supabase.co/postgres",
+    };
+
+    it("takes the project's URL and anon key together", () => {
+      const settings = loadSettings(
+        {
+          ...base,
+          PIVOTRY_BACKEND_URL: "https://abcd.supabase.co/",
+          PIVOTRY_BACKEND_ANON_KEY: key("anon"),
+        },
+        { dotEnv: false },
+      );
+      expect(settings.hostedBackend).toEqual({
+        url: "https://abcd.supabase.co",
+        anonKey: key("anon"),
+      });
+      expect(loadSettings(base, { dotEnv: false }).hostedBackend).toBeUndefined();
+    });
+
+    it.each([
+      ["a URL alone", { PIVOTRY_BACKEND_URL: "https://abcd.supabase.co" }, /go together/],
+      ["a key alone", { PIVOTRY_BACKEND_ANON_KEY: key("anon") }, /go together/],
+      [
+        "a URL that is none",
+        { PIVOTRY_BACKEND_URL: "abcd.supabase.co", PIVOTRY_BACKEND_ANON_KEY: key("anon") },
+        /absolute http/,
+      ],
+      [
+        "a key of another secret",
+        {
+          PIVOTRY_BACKEND_URL: "https://abcd.supabase.co",
+          PIVOTRY_BACKEND_ANON_KEY: key("anon", "x".repeat(40)),
+        },
+        /set PIVOTRY_JWT_SECRET to the project's JWT secret/,
+      ],
+      [
+        "a key that is no token",
+        { PIVOTRY_BACKEND_URL: "https://abcd.supabase.co", PIVOTRY_BACKEND_ANON_KEY: "anon" },
+        /not a key signed/,
+      ],
+      [
+        "the service-role key",
+        {
+          PIVOTRY_BACKEND_URL: "https://abcd.supabase.co",
+          PIVOTRY_BACKEND_ANON_KEY: key("service_role"),
+        },
+        /not a key of the role "service_role"/,
+      ],
+      [
+        "no DATABASE_URL",
+        {
+          DATABASE_URL: "",
+          PIVOTRY_BACKEND_URL: "https://abcd.supabase.co",
+          PIVOTRY_BACKEND_ANON_KEY: key("anon"),
+        },
+        /needs DATABASE_URL/,
+      ],
+    ])("refuses %s", (_name, env, message) => {
+      expect(() => loadSettings({ ...base, ...env }, { dotEnv: false })).toThrow(SettingsError);
+      expect(() => loadSettings({ ...base, ...env }, { dotEnv: false })).toThrow(message);
+    });
   });
 
   it("generates the JWT secret once, readable by its owner only, and keeps it", () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { verifyJwt } from "./auth/jwt";
 
 /** The repository's root directory. */
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -66,6 +67,12 @@ export interface Settings {
    */
   workers: number;
   app: AppBuildSettings;
+  /**
+   * A separate backend (a hosted project) that answers the app's data and sign-in requests,
+   * while this server serves the app, its settings and the service stand-ins against the same
+   * database. Unset: this server is the backend too.
+   */
+  hostedBackend: HostedBackend | undefined;
   /** Bounds on what one client may hold of the server (see server/http/connection_limits.ts). */
   limits: ServerLimits;
   /** The local rewarded-ad network (/ads/v1). */
@@ -84,6 +91,15 @@ export interface ServerLimits {
   /** Wrong admin passwords one client address or install may try per window. */
   adminChecksPerWindow: number;
   adminCheckWindowSeconds: number;
+  /** Proxies in front of the server that append to X-Forwarded-For (see client_address.ts). */
+  trustedProxies: number;
+}
+
+export interface HostedBackend {
+  /** The project's address, e.g. "https://abcd.supabase.co". */
+  url: string;
+  /** The project's anon key: signed with PIVOTRY_JWT_SECRET, the project's JWT secret. */
+  anonKey: string;
 }
 
 export interface AdNetworkSettings {
@@ -145,6 +161,7 @@ export function loadSettings(
       "http://127.0.0.1:5173",
     appDir: resolve(root, get("PIVOTRY_APP_DIR") ?? "dist/app"),
     workers: 1,
+    hostedBackend: undefined,
     limits: serverLimits(get),
     dbOpenTimeoutMs: integerSetting(
       "PIVOTRY_DB_OPEN_TIMEOUT_MS",
@@ -212,6 +229,11 @@ export function loadSettings(
     }
   }
   settings.jwtSecret = jwtSecret(get("PIVOTRY_JWT_SECRET"), settings.dataDir);
+  settings.hostedBackend = hostedBackendSetting(
+    urlSetting("PIVOTRY_BACKEND_URL", get("PIVOTRY_BACKEND_URL")),
+    get("PIVOTRY_BACKEND_ANON_KEY"),
+    settings,
+  );
   return settings;
 }
 
@@ -295,6 +317,13 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       1,
       86_400,
     ),
+    trustedProxies: integerSetting(
+      "PIVOTRY_TRUSTED_PROXIES",
+      get("PIVOTRY_TRUSTED_PROXIES"),
+      0,
+      0,
+      10,
+    ),
   };
 }
 
@@ -327,6 +356,43 @@ function urlSetting(name: string, text: string | undefined): string | undefined 
     throw new SettingsError(`${name} must be an absolute http(s) URL, not "${text}"`);
   }
   return text.replace(/\/+$/, "");
+}
+
+/**
+ * Both or neither. The key must be an anon key the service stand-ins will accept, so it is
+ * checked against the secret now rather than refused on every request later; a service-role
+ * key would hand every player the whole database, and is refused.
+ */
+function hostedBackendSetting(
+  url: string | undefined,
+  key: string | undefined,
+  settings: Pick<Settings, "jwtSecret" | "databaseUrl">,
+): HostedBackend | undefined {
+  if (url === undefined && key === undefined) return undefined;
+  if (url === undefined || key === undefined) {
+    throw new SettingsError(
+      "PIVOTRY_BACKEND_URL and PIVOTRY_BACKEND_ANON_KEY go together: set both for a hosted backend, or neither",
+    );
+  }
+  if (settings.databaseUrl === undefined) {
+    throw new SettingsError(
+      "PIVOTRY_BACKEND_URL needs DATABASE_URL: the services must use the hosted project's database",
+    );
+  }
+  let role: unknown;
+  try {
+    role = verifyJwt(key, settings.jwtSecret).role;
+  } catch {
+    throw new SettingsError(
+      "PIVOTRY_BACKEND_ANON_KEY is not a key signed with PIVOTRY_JWT_SECRET: set PIVOTRY_JWT_SECRET to the project's JWT secret",
+    );
+  }
+  if (role !== "anon") {
+    throw new SettingsError(
+      `PIVOTRY_BACKEND_ANON_KEY must be the project's anon key, not a key of the role ${JSON.stringify(role)}`,
+    );
+  }
+  return { url, anonKey: key };
 }
 
 function listSetting(text: string | undefined): string[] {

@@ -12,10 +12,15 @@ import {
  * runs against any backend. Read once at start-up, before the backend client is made.
  */
 export interface AppSettings {
-  /** The backend project's address, e.g. "http://127.0.0.1:8787". */
+  /** The backend project's address (data and sign-in), e.g. "http://127.0.0.1:8787". */
   readonly backendUrl: string;
-  /** The backend's public anonymous-access key. */
+  /** The backend's public anonymous-access key; the service stand-ins take it too. */
   readonly anonKey: string;
+  /**
+   * Where the service stand-ins answer (configuration, analytics, ads, purchases): the Pivotry
+   * server, which is the backend itself unless the data lives in a hosted project.
+   */
+  readonly servicesUrl: string;
   /** Device identifiers treated as test devices (analytics flag, test ads, dev fetch settings). */
   readonly testDeviceIds: readonly string[];
   /** The purchase service's public SDK key. */
@@ -37,9 +42,11 @@ export interface AppSettings {
 
 export function decodeAppSettings(input: unknown): AppSettings {
   const map = asJsonMap(input);
+  const backendUrl = requireString(map, "backendUrl");
   return {
-    backendUrl: requireString(map, "backendUrl"),
+    backendUrl,
     anonKey: requireString(map, "anonKey"),
+    servicesUrl: optionalString(map, "servicesUrl") ?? backendUrl,
     testDeviceIds: requireList(map, "testDeviceIds", (item) => {
       if (typeof item !== "string") throw new DecodeError("", "is not a string");
       return item;

@@ -109,7 +109,7 @@ export interface PivotryConfigServices {
 
 const defaultServices: PivotryConfigServices = {
   makeClient: () =>
-    new RemoteConfigClient({ baseUrl: appSettings().backendUrl, apiKey: appSettings().anonKey }),
+    new RemoteConfigClient({ baseUrl: appSettings().servicesUrl, apiKey: appSettings().anonKey }),
   isTestDevice,
 };
 

@@ -43,10 +43,10 @@ export const appSettingsStep: ClientStartupStep = {
 export const firebaseStep: ClientStartupStep = {
   name: "firebase",
   run: async () => {
-    const { backendUrl, anonKey } = appSettings();
-    setCrashReporter(new RemoteCrashReporter({ baseUrl: backendUrl, apiKey: anonKey }));
+    const { servicesUrl, anonKey } = appSettings();
+    setCrashReporter(new RemoteCrashReporter({ baseUrl: servicesUrl, apiKey: anonKey }));
     const earlier = analytics();
-    const client = new BatchingAnalytics({ baseUrl: backendUrl, apiKey: anonKey });
+    const client = new BatchingAnalytics({ baseUrl: servicesUrl, apiKey: anonKey });
     if (earlier instanceof InMemoryAnalytics) {
       for (const [name, value] of Object.entries(earlier.userProperties)) {
         client.setUserProperty(name, value);

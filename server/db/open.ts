@@ -168,5 +168,11 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
       }
     },
     close: () => pool.end(),
+    poolUse: () => ({
+      max: pool.options.max ?? 10,
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
   };
 }

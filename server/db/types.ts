@@ -22,6 +22,17 @@ export interface Database extends Queryable {
   /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** How the connection pool is used right now (PostgreSQL; the embedded database has none). */
+  poolUse?(): PoolUse;
+}
+
+export interface PoolUse {
+  /** The most connections this process opens. */
+  max: number;
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { verifyJwt } from "../auth/jwt";
+import { clientAddress } from "./client_address";
+import type { Database } from "../db/types";
 import type { ServerLimits } from "../settings";
 import type { RouteResponse } from "./routes";
 
@@ -9,13 +11,6 @@ const checkPath = "/rest/v1/rpc/check_admin_password";
 /** How many checks may wait for their turn, all clients together, before more are refused. */
 const maxWaiting = 64;
 
-interface Tally {
-  windowEnds: number;
-  wrong: number;
-  /** Admitted and not answered yet: counted as wrong until they are, so a burst cannot slip past. */
-  pending: number;
-}
-
 export interface AdminCheckGuard {
   /** True for requests of the admin password check, whatever the method. */
   applies(method: string, pathname: string): boolean;
@@ -23,49 +18,82 @@ export interface AdminCheckGuard {
   run(req: IncomingMessage, answer: () => Promise<RouteResponse>): Promise<RouteResponse>;
 }
 
+/** Thrown inside the admission transaction to undo the counts of the keys that had room. */
+class LimitReached extends Error {
+  constructor(readonly secondsLeft: number) {
+    super("limit reached");
+  }
+}
+
 /**
  * Limits the admin password check per client address and per install (the bearer token's
  * subject) to so many wrong passwords per window, and runs one check at a time, at most half of
  * the time, so a flood of guesses neither finds the password nor keeps the database from
- * everyone else's requests.
+ * everyone else's requests. The counts live in the database, so the limit holds however many
+ * server processes answer; the turn-taking is per process, as it guards this process's time.
  */
 export function createAdminCheckGuard(
   limits: ServerLimits,
   jwtSecret: string,
-  now: () => number = Date.now,
+  db: Database,
 ): AdminCheckGuard {
-  const tallies = new Map<string, Tally>();
-  const windowMs = limits.adminCheckWindowSeconds * 1000;
   let running = false;
   const queue: (() => void)[] = [];
+  let admitted = 0;
 
-  const tally = (key: string): Tally => {
-    const time = now();
-    let entry = tallies.get(key);
-    if (!entry || (entry.windowEnds <= time && entry.pending === 0)) {
-      entry = { windowEnds: time + windowMs, wrong: 0, pending: 0 };
-      tallies.set(key, entry);
+  /** Counts one attempt on every key, or none when any key has no room left. */
+  const admit = async (keys: string[]): Promise<number | undefined> => {
+    try {
+      await db.transaction(async (tx) => {
+        for (const key of keys) {
+          const counted = await tx.query<{ attempts: number }>(
+            `insert into server_state.attempt_limits as l (key, window_ends, attempts)
+             values ($1, now() + make_interval(secs => $2), 1)
+             on conflict (key) do update set
+               window_ends = case when l.window_ends <= now() then excluded.window_ends else l.window_ends end,
+               attempts = case when l.window_ends <= now() then 1 else l.attempts + 1 end
+             where l.window_ends <= now() or l.attempts < $3
+             returning l.attempts`,
+            [key, limits.adminCheckWindowSeconds, limits.adminChecksPerWindow],
+          );
+          if (counted.rowCount === 0) {
+            const left = await tx.query<{ seconds: number }>(
+              `select ceil(extract(epoch from window_ends - now()))::int as seconds
+                 from server_state.attempt_limits where key = $1`,
+              [key],
+            );
+            throw new LimitReached(left.rows[0]?.seconds ?? limits.adminCheckWindowSeconds);
+          }
+        }
+      });
+    } catch (error) {
+      if (error instanceof LimitReached) return error.secondsLeft;
+      throw error;
     }
-    return entry;
+    // Now and then, forget windows long over.
+    if (++admitted % 100 === 0) {
+      await db.query("delete from server_state.attempt_limits where window_ends < now()");
+    }
+    return undefined;
   };
 
-  const sweep = () => {
-    const time = now();
-    for (const [key, entry] of tallies) {
-      if (entry.windowEnds <= time && entry.pending === 0) tallies.delete(key);
-    }
-  };
+  const takeBack = (keys: string[]) =>
+    db.query(
+      `update server_state.attempt_limits set attempts = greatest(0, attempts - 1)
+        where key = any($1::text[])`,
+      [keys],
+    );
 
   const turn = async <T>(work: () => Promise<T>): Promise<T> => {
     if (running) await new Promise<void>((resolve) => queue.push(resolve));
     running = true;
-    const started = now();
+    const started = Date.now();
     try {
       return await work();
     } finally {
       // The turn is kept for as long again as the check took: the embedded database runs it on
       // this thread, and a check started at once would again be ahead of every waiting request.
-      const rest = Math.min(1_000, Math.max(0, now() - started));
+      const rest = Math.min(1_000, Math.max(0, Date.now() - started));
       setTimeout(() => {
         const next = queue.shift();
         if (next) next();
@@ -88,28 +116,15 @@ export function createAdminCheckGuard(
     },
 
     async run(req, answer) {
-      if (tallies.size > 10_000) sweep();
-      const keys = [`address ${req.socket.remoteAddress ?? "unknown"}`];
-      const install = installOf(req, jwtSecret);
-      if (install) keys.push(`install ${install}`);
-      const entries = keys.map(tally);
-      const full = entries.find(
-        (entry) => entry.wrong + entry.pending >= limits.adminChecksPerWindow,
-      );
-      if (full) return tooMany(Math.ceil((full.windowEnds - now()) / 1000));
       if (queue.length >= maxWaiting) return tooMany(5);
-      entries.forEach((entry) => entry.pending++);
-      let granted = false;
-      try {
-        const response = await turn(answer);
-        granted = grantsAccess(response);
-        return response;
-      } finally {
-        for (const entry of entries) {
-          entry.pending--;
-          if (!granted) entry.wrong++;
-        }
-      }
+      const keys = [`admin check: address ${clientAddress(req, limits.trustedProxies)}`];
+      const install = installOf(req, jwtSecret);
+      if (install) keys.push(`admin check: install ${install}`);
+      const secondsLeft = await admit(keys);
+      if (secondsLeft !== undefined) return tooMany(secondsLeft);
+      const response = await turn(answer);
+      if (grantsAccess(response)) await takeBack(keys);
+      return response;
     },
   };
 }

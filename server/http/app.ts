@@ -10,7 +10,7 @@ import { importNba, type ImportOptions } from "../import/import";
 import { createRestHandler } from "../rest/handler";
 import { registerServiceRoutes } from "../services/index";
 import type { Settings } from "../settings";
-import { RouteRegistry, type RouteModule } from "./routes";
+import { RouteRegistry, type RouteHandler, type RouteModule } from "./routes";
 import { createHttpServer, type HealthState } from "./server";
 
 /** The local sign-in service's own tables, applied after db/migrations (which makes auth.users). */
@@ -53,7 +53,10 @@ export async function prepareDatabase(
 ): Promise<void> {
   const log = options.log ?? (() => undefined);
   for (const name of await migrate(db)) log(`Applied migration ${name}`);
-  for (const name of await migrate(db, authMigrationsDir)) log(`Applied migration ${name}`);
+  // A hosted project's own sign-in service owns its auth schema.
+  if (!settings.hostedBackend) {
+    for (const name of await migrate(db, authMigrationsDir)) log(`Applied migration ${name}`);
+  }
   const mode = options.importNba ?? "if-empty";
   if (mode === "never") return;
   const players = await db.query<{ any: boolean }>(
@@ -66,6 +69,16 @@ export async function prepareDatabase(
       `Imported ${summary.players} players, ${summary.poolSize} puzzles in ${(summary.totalMs / 1000).toFixed(1)} s`,
     );
   }
+}
+
+function elsewhereHandler(backendUrl: string): RouteHandler {
+  return async () => ({
+    status: 404,
+    json: {
+      code: "hosted_backend",
+      message: `Data and sign-in are served by the backend at ${backendUrl}`,
+    },
+  });
 }
 
 /** Opens the database the settings name (the embedded one lives in the data dir). */
@@ -100,8 +113,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = options.db ?? (await openSettingsDatabase(settings));
   let health: HealthState = { ready: false, step: "applying migrations" };
   const routes = new RouteRegistry();
-  routes.registerRoutes("/rest/v1", createRestHandler());
-  routes.registerRoutes("/auth/v1", createAuthHandler());
+  if (settings.hostedBackend) {
+    // The data and sign-in are the hosted project's; the local sign-in page, which signs
+    // anybody in as any e-mail, must not be reachable beside it.
+    const elsewhere = elsewhereHandler(settings.hostedBackend.url);
+    routes.registerRoutes("/rest/v1", elsewhere);
+    routes.registerRoutes("/auth/v1", elsewhere);
+  } else {
+    routes.registerRoutes("/rest/v1", createRestHandler());
+    routes.registerRoutes("/auth/v1", createAuthHandler());
+  }
   registerServiceRoutes(routes);
   for (const module of options.routes ?? []) routes.registerRoutes(module.prefix, module.handler);
   const server = createHttpServer({ settings, db, routes, health: () => health });

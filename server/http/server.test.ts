@@ -167,11 +167,13 @@ describe("the HTTP server", () => {
         "rewardedAdTestUnit",
         "rewardedAdUnit",
         "storePageUrl",
+        "servicesUrl",
         "supportUrl",
         "testDeviceIds",
       ].sort(),
     );
     expect(body.backendUrl).toBe(base);
+    expect(body.servicesUrl).toBe(base);
     expect(verifyJwt(body.anonKey, settings.jwtSecret).role).toBe("anon");
     expect(response.headers.get("cache-control")).toBe("no-store");
   });

@@ -8,6 +8,7 @@ import { createAdminCheckGuard } from "./admin_check_limit";
 import { connectionsCheckingInterval, limitConnections } from "./connection_limits";
 import { corsHeaders, preflightHeaders } from "./cors";
 import { HttpError } from "./http_error";
+import { createMetrics, metricsResponse, routeLabel } from "./metrics";
 import { authenticate } from "./request_auth";
 import { withRole } from "./role_transaction";
 import type { RouteContext, RouteRegistry, RouteRequest, RouteResponse } from "./routes";
@@ -33,7 +34,8 @@ export interface HttpServerOptions {
 export function createHttpServer(options: HttpServerOptions): Server {
   const { settings, db, routes } = options;
   const files = new StaticFiles(settings.appDir);
-  const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret);
+  const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret, db);
+  const metrics = createMetrics(db);
   const context: RouteContext = {
     db,
     settings,
@@ -45,7 +47,14 @@ export function createHttpServer(options: HttpServerOptions): Server {
     isReady: () => options.health().ready,
   };
 
-  async function respond(req: IncomingMessage): Promise<RouteResponse> {
+  /** Where the request was routed, for the metrics. */
+  interface Routed {
+    pathname: string;
+    prefix?: string;
+    subPath?: string;
+  }
+
+  async function respond(req: IncomingMessage, routed: Routed): Promise<RouteResponse> {
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://pivotry.invalid");
@@ -55,7 +64,10 @@ export function createHttpServer(options: HttpServerOptions): Server {
     const method = (req.method ?? "GET").toUpperCase();
     const origin = requestOrigin(settings, req);
     const match = routes.match(url.pathname);
+    routed.pathname = url.pathname;
     if (match) {
+      routed.prefix = match.module.prefix;
+      routed.subPath = match.subPath;
       if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };
       const request = routeRequest(req, url, match.subPath, method, origin, settings.maxBodyBytes);
       const answer = async () =>
@@ -84,6 +96,8 @@ export function createHttpServer(options: HttpServerOptions): Server {
         json: { message: `${method} is not allowed here` },
       };
     }
+    if (url.pathname === "/metrics")
+      return metricsResponse(req.headers, settings.jwtSecret, metrics);
     if (url.pathname === "/app-settings.json") {
       return {
         status: 200,
@@ -95,9 +109,11 @@ export function createHttpServer(options: HttpServerOptions): Server {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const routed: Routed = { pathname: "" };
     let response: RouteResponse;
     try {
-      response = await respond(req);
+      response = await respond(req, routed);
     } catch (error) {
       if (error instanceof HttpError) {
         response = {
@@ -131,6 +147,12 @@ export function createHttpServer(options: HttpServerOptions): Server {
       }
     }
     send(res, response, req.method === "HEAD");
+    metrics.observe(
+      routeLabel(routed.pathname, routed.prefix, routed.subPath, response.status),
+      metricMethod(req.method),
+      response.status,
+      (performance.now() - started) / 1000,
+    );
   }
 
   const server = createServer(
@@ -141,7 +163,16 @@ export function createHttpServer(options: HttpServerOptions): Server {
     },
   );
   const connections = limitConnections(server, settings.limits);
+  server.on("close", () => metrics.stop());
   return server;
+}
+
+const countedMethods = new Set(["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE", "OPTIONS"]);
+
+/** A method label from a fixed set, whatever the client sent. */
+function metricMethod(method: string | undefined): string {
+  const upper = (method ?? "GET").toUpperCase();
+  return countedMethods.has(upper) ? upper : "other";
 }
 
 function send(res: ServerResponse, response: RouteResponse, head: boolean): void {

@@ -20,7 +20,11 @@ export interface ServedConfig {
 }
 
 export interface ConfigRoutesOptions {
-  /** How often the table is looked at while somebody waits. */
+  /**
+   * How often the table is looked at while somebody waits. The table is the only place a
+   * change is known, so a poll held by any server process hears of a change made through any
+   * other (or by `pivotry config set`) within this time.
+   */
   pollIntervalMs?: number;
   /** The longest a poll is held before it is answered unchanged. */
   maxWaitMs?: number;
@@ -107,7 +111,7 @@ export function createConfigRoutes(options: ConfigRoutesOptions = {}): RouteHand
     }
     let served = await readServedConfig(context.db);
     if (known !== null && known === served.version && request.method === "GET") {
-      watcher ??= new ChangeWatcher(context.db, options.pollIntervalMs ?? 1_000);
+      watcher ??= new ChangeWatcher(context.db, options.pollIntervalMs ?? 250);
       // A poll whose client went away stops waiting (the socket outlives the request on
       // keep-alive connections, so the listener goes again afterwards).
       const gone = new AbortController();
