@@ -86,6 +86,7 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
     const teammatePairs = await storeTeammates(tx, graph, ids, (fraction) =>
       progress(30 + 15 * fraction, "storing teammate links"),
     );
+    await storeTeamSeasons(tx, source.rosters, indexBySourceId, ids);
     progress(45, "storing the puzzle pool");
     await tx.query("delete from public.speed_games");
     await bulkInsert(
@@ -118,7 +119,14 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
       options.scheduleThrough ?? scheduleEnd(options.today ?? new Date()),
     );
     progress(92, "updating planner statistics");
-    for (const table of ["players", "player_names", "teammates", "speed_games", "daily_games"]) {
+    for (const table of [
+      "players",
+      "player_names",
+      "teammates",
+      "player_team_seasons",
+      "speed_games",
+      "daily_games",
+    ]) {
       await tx.query(`analyze public.${table}`);
     }
     return { newPlayers, teammatePairs, ...schedule };
@@ -252,6 +260,39 @@ async function storeTeammates(
     { onChunk: (done, total) => onFraction(done / total) },
   );
   return graph.neighbours.length / 2;
+}
+
+/** Replaces every player's team-seasons (the rosters the links came from): what proofs show. */
+async function storeTeamSeasons(
+  tx: Queryable,
+  rosters: ReadonlyMap<string, readonly string[]>,
+  indexBySourceId: ReadonlyMap<string, number>,
+  ids: Int32Array,
+): Promise<void> {
+  const playerIds: number[] = [];
+  const seasons: number[] = [];
+  const teams: string[] = [];
+  for (const [key, roster] of rosters) {
+    const space = key.indexOf(" ");
+    const season = Number(key.slice(0, space));
+    const team = key.slice(space + 1);
+    for (const sourceId of roster) {
+      playerIds.push(ids[indexBySourceId.get(sourceId)!]);
+      seasons.push(season);
+      teams.push(team);
+    }
+  }
+  await tx.query("delete from public.player_team_seasons");
+  await bulkInsert(
+    tx,
+    "public.player_team_seasons",
+    [
+      ["player_id", "integer[]"],
+      ["season", "integer[]"],
+      ["team", "text[]"],
+    ],
+    [playerIds, seasons, teams],
+  );
 }
 
 /** Seasons back from the newest that count as "recent" for daily puzzles. */
