@@ -4,7 +4,7 @@ import { PivotryDatabase } from "../../clients/pivotry_database";
 import { proofText, type TeamStintData } from "../../models/link_proof";
 import type { Player } from "../../models/player";
 
-type ProofState = { stints: readonly TeamStintData[] } | { error: unknown } | null;
+type ProofState = { key: string } & ({ stints: readonly TeamStintData[] } | { error: unknown });
 
 // A link's seasons never change while the app runs: each pair is asked for once.
 const proofs = new Map<string, Promise<TeamStintData[]>>();
@@ -57,19 +57,20 @@ export function LinkProof({
   teammate: Player;
   prefix?: string;
 }) {
-  const [state, setState] = useState<ProofState>(null);
+  const key = `${player.id}:${teammate.id}`;
+  const [state, setState] = useState<ProofState | null>(null);
   useEffect(() => {
     let current = true;
-    setState(null);
     proofOf(player, teammate).then(
-      (stints) => current && setState({ stints }),
-      (error: unknown) => current && setState({ error }),
+      (stints) => current && setState({ key, stints }),
+      (error: unknown) => current && setState({ key, error }),
     );
     return () => {
       current = false;
     };
-  }, [player, teammate]);
-  if (state === null) return null;
+  }, [key, player, teammate]);
+  // Until this pair's answer is in, an earlier pair's is not shown.
+  if (state === null || state.key !== key) return null;
   if ("error" in state) return <ProofLine>{`${prefix}Seasons not available`}</ProofLine>;
   if (state.stints.length === 0) return null;
   return <ProofLine>{prefix + proofText(state.stints)}</ProofLine>;

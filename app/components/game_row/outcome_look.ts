@@ -25,7 +25,7 @@ export function colorBlindModeSource(): ValueListenable<boolean> {
 
 /** Whether outcomes show in colour-blind mode; follows the setting. */
 export function useColorBlindMode(): boolean {
-  const source = useMemo(colorBlindModeSource, []);
+  const source = useMemo(() => colorBlindModeSource(), []);
   return useObservableValue(source);
 }
 
