@@ -1,12 +1,17 @@
 import type { RouteRegistry } from "../http/routes";
 import { analyticsRoutes } from "./analytics_routes";
+import { createChainRoutes } from "./chain_routes";
 import { createConfigRoutes, type ConfigRoutesOptions } from "./config_routes";
 
-/** Mounts the service stand-ins: /config/v1 and /analytics/v1 (events and crash reports). */
+/**
+ * Mounts the service stand-ins: /config/v1 and /analytics/v1 (events and crash reports), and
+ * /chains/v1 (the game maker's solvability check).
+ */
 export function registerServiceRoutes(
   registry: RouteRegistry,
   options: { config?: ConfigRoutesOptions } = {},
 ): void {
   registry.registerRoutes("/config/v1", createConfigRoutes(options.config));
   registry.registerRoutes("/analytics/v1", analyticsRoutes);
+  registry.registerRoutes("/chains/v1", createChainRoutes());
 }
