@@ -1,4 +1,5 @@
-import { act, screen, within } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
@@ -17,6 +18,8 @@ import type { Player } from "../../models/player";
 import { testPlayer } from "../../models/test_fixtures";
 import { kColorBlindBlue, kColorBlindOrange } from "../game_row/outcome_look";
 import { resetLinkProofsForTests } from "../game_row/link_proof";
+import { pivotryTheme } from "../../theme";
+import { GuessDistribution } from "../stats/guess_distribution";
 import { AllSolutions } from "./all_solutions";
 import {
   TestGameBloc,
@@ -134,6 +137,18 @@ describe("colour-blind mode", () => {
     expect(rowOf("Jamie Feick")).toHaveStyle({ backgroundColor: kColorBlindBlue });
     expect(screen.getByText("Jamal Crawford")).toHaveStyle({ color: kColorBlindOrange });
     expect(localStorage.getItem("pivotry.color_blind_mode")).toBe("true");
+  });
+
+  it("marks the winning bar of the statistics by a symbol and the blue", () => {
+    colorBlindModeSetting().value = true;
+    render(
+      <ThemeProvider theme={pivotryTheme}>
+        <GuessDistribution labels={["1", "2"]} counts={[4, 3]} highlight={(row) => row === 2} />
+      </ThemeProvider>,
+    );
+    const bars = screen.getAllByTestId("guess-bar");
+    expect(bars.map((bar) => bar.textContent)).toEqual(["4", "★ 3"]);
+    expect(bars[1]).toHaveStyle({ backgroundColor: kColorBlindBlue });
   });
 });
 
