@@ -1,34 +1,30 @@
 -- Why a link holds, every one-step solution with its proofs, how rare a daily answer was.
 
--- Every team-season a player was on a roster, filled by the import beside `teammates`: two players
--- were teammates exactly where their rows meet. `season` is the year the season ended (2015 is
--- the fans' 2014–15); `team` the data's abbreviation.
-create table public.player_team_seasons (
+-- The proof of every teammate link, filled by the import beside `teammates`: each run of
+-- consecutive seasons two players spent on one team, once per pair (`player_id` the lower id).
+-- Seasons are the years they ended (2015 is the fans' 2014–15); `team` the data's abbreviation.
+create table public.teammate_stints (
   player_id integer not null,
-  season integer not null,
+  teammate_id integer not null,
   team text not null,
+  from_season integer not null,
+  to_season integer not null,
   created_at timestamptz not null default now(),
-  primary key (player_id, season, team)
+  primary key (player_id, teammate_id, from_season, team),
+  check (player_id < teammate_id and from_season <= to_season)
 );
 
--- The seasons two players shared, as runs of consecutive seasons on one team, oldest first:
--- ("CLE", 2015, 2017) reads "CLE · 2014–15 to 2016–17". No rows when they never shared one.
+-- The seasons two players shared, oldest first: ("CLE", 2015, 2017) reads
+-- "CLE · 2014–15 to 2016–17". No rows when they never shared one. One probe of the key.
 create function public.link_proof(player_id integer, teammate_id integer)
   returns table (team text, from_season integer, to_season integer)
   language sql stable
   as $$
-    with shared as (
-      select a.team, a.season,
-        a.season - row_number() over (partition by a.team order by a.season)::integer as run
-      from public.player_team_seasons a
-      join public.player_team_seasons b
-        on b.player_id = link_proof.teammate_id and b.season = a.season and b.team = a.team
-      where a.player_id = link_proof.player_id
-    )
-    select s.team, min(s.season), max(s.season)
-    from shared s
-    group by s.team, s.run
-    order by min(s.season), s.team
+    select s.team, s.from_season, s.to_season
+    from public.teammate_stints s
+    where s.player_id = least(link_proof.player_id, link_proof.teammate_id)
+      and s.teammate_id = greatest(link_proof.player_id, link_proof.teammate_id)
+    order by s.from_season, s.team
   $$;
 
 -- The same proof as one JSON array, for rows that carry two of them.
@@ -63,7 +59,7 @@ create function public.link_solutions(start_player_id integer, end_player_id int
   $$;
 
 -- Winning daily guesses by game: what the rarity figure counts.
-create index guesses_winning_by_game on public.guesses (game_id, player_id, anon_id)
+create index guesses_winning_by_game on public.guesses (game_id, anon_id, player_id)
   where is_winning;
 
 -- How many installs won the daily game `game_id`, and how many of them won with `player_id`.
@@ -74,12 +70,14 @@ create function public.daily_rarity(game_id text, player_id integer)
   language sql stable security definer
   set search_path = pg_catalog, public
   as $$
-    with winners as (
-      select count(distinct g.anon_id)::integer as winners,
-        count(distinct g.anon_id) filter (where g.player_id = daily_rarity.player_id)::integer
-          as found
+    with installs as (
+      select bool_or(g.player_id = daily_rarity.player_id) as found
       from public.guesses g
       where g.game_id = daily_rarity.game_id and g.is_winning
+      group by g.anon_id
+    ), winners as (
+      select count(*)::integer as winners, (count(*) filter (where found))::integer as found
+      from installs
     )
     select
       case when w.winners >= 20 then w.winners end,
@@ -87,12 +85,11 @@ create function public.daily_rarity(game_id text, player_id integer)
     from winners w
   $$;
 
-alter table public.player_team_seasons enable row level security;
-revoke all on public.player_team_seasons from public, anon, authenticated;
-grant all on public.player_team_seasons to service_role;
-grant select on public.player_team_seasons to anon, authenticated;
-create policy readable on public.player_team_seasons for select to anon, authenticated
-  using (true);
+alter table public.teammate_stints enable row level security;
+revoke all on public.teammate_stints from public, anon, authenticated;
+grant all on public.teammate_stints to service_role;
+grant select on public.teammate_stints to anon, authenticated;
+create policy readable on public.teammate_stints for select to anon, authenticated using (true);
 
 revoke execute on function public.daily_rarity(text, integer) from public;
 grant execute on function public.link_proof(integer, integer),
