@@ -16,17 +16,20 @@ export function seasonText(endYear: number): string {
   return `${endYear - 1}–${String(endYear % 100).padStart(2, "0")}`;
 }
 
-/** "CLE · 2014–15 to 2016–17"; several stints, oldest first, joined by " · ". */
+/**
+ * "CLE · 2014–15 to 2016–17": each team once, in the order they first shared it, its stints
+ * joined by ", "; several teams joined by " · ".
+ */
 export function proofText(stints: readonly TeamStintData[]): string {
-  return stints
-    .map((stint) => {
-      const seasons =
-        stint.fromSeason === stint.toSeason
-          ? seasonText(stint.fromSeason)
-          : `${seasonText(stint.fromSeason)} to ${seasonText(stint.toSeason)}`;
-      return `${stint.team} · ${seasons}`;
-    })
-    .join(" · ");
+  const seasonsByTeam = new Map<string, string[]>();
+  for (const stint of stints) {
+    const seasons =
+      stint.fromSeason === stint.toSeason
+        ? seasonText(stint.fromSeason)
+        : `${seasonText(stint.fromSeason)} to ${seasonText(stint.toSeason)}`;
+    seasonsByTeam.set(stint.team, [...(seasonsByTeam.get(stint.team) ?? []), seasons]);
+  }
+  return [...seasonsByTeam].map(([team, seasons]) => `${team} · ${seasons.join(", ")}`).join(" · ");
 }
 
 const stint = (item: unknown) => TeamStintData.fromMap(asJsonMap(item));

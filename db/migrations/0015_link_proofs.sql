@@ -58,32 +58,75 @@ create function public.link_solutions(start_player_id integer, end_player_id int
     order by p.search_rank desc nulls last, p.id
   $$;
 
--- Winning daily guesses by game: what the rarity figure counts.
-create index guesses_winning_by_game on public.guesses (game_id, anon_id, player_id)
-  where is_winning;
+-- How many installs won each daily game with each player: kept by a trigger on `guesses`, so the
+-- rarity figure sums a few hundred rows however many played. An install counts once per game:
+-- only its first winning row (rows are never changed or removed).
+create table public.daily_winner_counts (
+  game_id text not null,
+  player_id integer not null,
+  winners integer not null,
+  primary key (game_id, player_id)
+);
+
+create index guesses_winning_by_install on public.guesses (game_id, anon_id, id) where is_winning;
+
+create function public.count_daily_winner() returns trigger
+  language plpgsql security definer
+  set search_path = pg_catalog, public
+  as $$
+  begin
+    if new.is_winning and not exists (
+      select from public.guesses g
+      where g.game_id = new.game_id and g.anon_id = new.anon_id and g.is_winning and g.id < new.id
+    ) then
+      insert into public.daily_winner_counts (game_id, player_id, winners)
+        values (new.game_id, new.player_id, 1)
+        on conflict (game_id, player_id)
+        do update set winners = public.daily_winner_counts.winners + 1;
+    end if;
+    return null;
+  end
+  $$;
+
+-- After the insert: a replayed guess that its unique id turns away counts nothing.
+create trigger count_daily_winner after insert on public.guesses
+  for each row when (new.is_winning) execute function public.count_daily_winner();
+
+insert into public.daily_winner_counts (game_id, player_id, winners)
+select first.game_id, first.player_id, count(*)
+from (
+  select distinct on (g.game_id, g.anon_id) g.game_id, g.player_id
+  from public.guesses g
+  where g.is_winning
+  order by g.game_id, g.anon_id, g.id
+) first
+group by first.game_id, first.player_id;
 
 -- How many installs won the daily game `game_id`, and how many of them won with `player_id`.
--- Runs with its owner's rights over every install's guesses and hands back two counts, never a
--- row; below 20 winners both are null, so a small day cannot be picked apart.
+-- Runs with its owner's rights and hands back two counts, never a row of anybody's guesses;
+-- below 20 winners both are null, so a small day cannot be picked apart.
 create function public.daily_rarity(game_id text, player_id integer)
   returns table (winners integer, found integer)
   language sql stable security definer
   set search_path = pg_catalog, public
   as $$
-    with installs as (
-      select bool_or(g.player_id = daily_rarity.player_id) as found
-      from public.guesses g
-      where g.game_id = daily_rarity.game_id and g.is_winning
-      group by g.anon_id
-    ), winners as (
-      select count(*)::integer as winners, (count(*) filter (where found))::integer as found
-      from installs
+    with day as (
+      select sum(c.winners)::integer as winners,
+        coalesce(sum(c.winners) filter (where c.player_id = daily_rarity.player_id), 0)::integer
+          as found
+      from public.daily_winner_counts c
+      where c.game_id = daily_rarity.game_id
     )
     select
-      case when w.winners >= 20 then w.winners end,
-      case when w.winners >= 20 then w.found end
-    from winners w
+      case when d.winners >= 20 then d.winners end,
+      case when d.winners >= 20 then d.found end
+    from day d
   $$;
+
+alter table public.daily_winner_counts enable row level security;
+revoke all on public.daily_winner_counts from public, anon, authenticated;
+grant all on public.daily_winner_counts to service_role;
+revoke execute on function public.count_daily_winner() from public;
 
 alter table public.teammate_stints enable row level security;
 revoke all on public.teammate_stints from public, anon, authenticated;

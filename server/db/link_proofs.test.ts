@@ -87,7 +87,9 @@ describe.each(testEngines)("link proofs ($name)", (engine) => {
     const install = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 
     async function storeWinners(count: number, playerOf: (n: number) => number) {
+      // Guesses are never removed in use; the test starts each day afresh.
       await test.db.query("delete from guesses");
+      await test.db.query("delete from daily_winner_counts");
       for (let n = 0; n < count; n++) {
         await test.db.query(
           `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
@@ -95,11 +97,13 @@ describe.each(testEngines)("link proofs ($name)", (engine) => {
           [install(n), gameId, playerOf(n)],
         );
       }
-      // A losing install and another day's winner count for nothing.
+      // A losing install, another day's winner and a second winning row of an install that
+      // already won count for nothing.
       await test.db.query(
         `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
-         values ($1, $2, 1, $3, false, false), ($4, 'another-day', 1, $3, true, true)`,
-        [install(900), gameId, id.hoppeho01, install(901)],
+         values ($1, $2, 1, $3, false, false), ($4, 'another-day', 1, $3, true, true),
+           ($5, $2, 2, $3, false, true)`,
+        [install(900), gameId, id.hoppeho01, install(901), install(1)],
       );
     }
 

@@ -64,6 +64,11 @@ describe("proof text", () => {
       [stint("MIA", 2011, 2014), stint("CLE", 2018, 2018)],
       "MIA · 2010–11 to 2013–14 · CLE · 2017–18",
     ],
+    // A team met again after a gap is named once.
+    [
+      [stint("GSW", 2014, 2019), stint("MIN", 2020, 2020), stint("GSW", 2022, 2023)],
+      "GSW · 2013–14 to 2018–19, 2021–22 to 2022–23 · MIN · 2019–20",
+    ],
     [[], ""],
   ])("%j reads %s", (stints, text) => {
     expect(proofText(stints)).toBe(text);
