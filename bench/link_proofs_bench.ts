@@ -40,6 +40,13 @@ async function run(label: string, bench: BenchDatabase) {
   const links = await db.query<{ a: number; b: number }>(
     "select player_id as a, teammate_id as b from teammates where (player_id * 31 + teammate_id) % 97 = 0",
   );
+  // The floor every request pays on this engine, to read the figures against.
+  report(
+    `${label} baseline: one player by key`,
+    await measure(1000, (i) =>
+      db.query("select * from players where id = $1", [links.rows[i % links.rows.length].a]),
+    ),
+  );
   report(
     `${label} link_proof of one link`,
     await measure(1000, (i) => {
