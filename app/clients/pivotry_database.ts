@@ -3,6 +3,7 @@ import { Guess } from "../models/guess";
 import { Outcome, type GameDifficulty } from "../models/enums";
 import { GuessWriteData } from "../models/guess_write_data";
 import { GameRulesData } from "../models/game_rules_data";
+import { DailyRarityData, LinkSolutionData, TeamStintData } from "../models/link_proof";
 import { Player } from "../models/player";
 import { SearchResult } from "../models/search_result";
 import type { JsonMap } from "../models/json";
@@ -160,6 +161,36 @@ export class PivotryDatabase {
         .maybeSingle(),
     );
     return row === null ? null : Guess.fromJson(rowOf(row, "potential_guesses_view")).player;
+  }
+
+  // Why links hold, and what else would have won.
+
+  /** The team-seasons two players shared, oldest first; empty when they never did. */
+  async getLinkProof(player: Player, teammate: Player): Promise<TeamStintData[]> {
+    const rows = dataOf(
+      await this.client().rpc("link_proof", { player_id: player.id, teammate_id: teammate.id }),
+    );
+    return decodeRows(rows, "link_proof", (row) => TeamStintData.fromMap(row));
+  }
+
+  /** Every player who links start and end in one step, best known first, with both proofs. */
+  async getLinkSolutions(start: Player, end: Player): Promise<LinkSolutionData[]> {
+    const rows = dataOf(
+      await this.client().rpc("link_solutions", {
+        start_player_id: start.id,
+        end_player_id: end.id,
+      }),
+    );
+    return decodeRows(rows, "link_solutions", (row) => LinkSolutionData.fromMap(row));
+  }
+
+  /** How many of the day's winners won with `player`; no figures below the server's minimum. */
+  async getDailyRarity(gameId: string, player: Player): Promise<DailyRarityData> {
+    const rows = dataOf(
+      await this.client().rpc("daily_rarity", { game_id: gameId, player_id: player.id }),
+    );
+    const [rarity] = decodeRows(rows, "daily_rarity", (row) => DailyRarityData.fromMap(row));
+    return rarity ?? new DailyRarityData({ winners: null, found: null });
   }
 
   // Daily games.

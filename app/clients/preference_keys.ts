@@ -15,6 +15,10 @@ export const kPreferenceKeys = {
   dailyTutorialHasShown: "daily_tutorial_has_shown_key",
   speedTutorialHasShown: "speed_tutorial_has_shown_key",
   unlimitedTutorialHasShown: "unlimited_tutorial_has_shown_key",
+  /** Outcomes shown by symbols and a blue/orange pair as well (boolean setting, default false). */
+  colorBlindMode: "color_blind_mode",
+  /** Whether the daily share text carries the rarity line (boolean setting, default false). */
+  shareRarity: "share_rarity",
   /** Guesses not stored yet, per identifier and game (text: JSON, see `PendingGuessStore`). */
   pendingGuesses: "pending_guesses",
 } as const;
@@ -31,4 +35,14 @@ export function ultdGamesSinceAdSetting(): Setting<number> {
 /** Whether the token button shows the new-store badge. */
 export function showStoreBadgeSetting(): Setting<boolean> {
   return LocalPersistence.instance.createSetting(kPreferenceKeys.showStoreBadge, true);
+}
+
+/** Outcomes by symbol as well as by colour, in a pair that colour-blind players tell apart. */
+export function colorBlindModeSetting(): Setting<boolean> {
+  return LocalPersistence.instance.createSetting(kPreferenceKeys.colorBlindMode, false);
+}
+
+/** Whether shared daily results name how rare the winning guess was. */
+export function shareRaritySetting(): Setting<boolean> {
+  return LocalPersistence.instance.createSetting(kPreferenceKeys.shareRarity, false);
 }

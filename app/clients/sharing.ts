@@ -1,5 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import { appSettings } from "./app_settings";
+import { sharedRarityLine } from "../models/daily_rarity";
 
 /**
  * Shares a finished daily game as text (Web Share, else the clipboard), as a Twitter post
@@ -133,11 +134,14 @@ export class ShareClient {
     const score = bloc.emojiScoreString;
     // Daily games always have a guess limit, so a missing score means a wrong engine.
     if (!score) throw new Error("This game has no score to share.");
-    const { gameNumber, startPlayer, endPlayer } = bloc.game;
+    const { gameNumber, startPlayer, endPlayer, id } = bloc.game;
+    // The rarity line only when the player chose to share it.
+    const rarity = sharedRarityLine(id);
     return (
       `Pivotry #${gameNumber}\n` +
       `${startPlayer.abbreviatedName} → ${endPlayer.abbreviatedName}\n` +
-      `${score}\n`
+      `${score}\n` +
+      (rarity ? `${rarity}\n` : "")
     );
   }
 

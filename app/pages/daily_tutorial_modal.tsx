@@ -1,6 +1,8 @@
 import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { GameRow, GuessRow, kPlayerRowStyle, SuccessRow } from "../components/game_row/game_row";
+import { ColorBlindToggle } from "../components/game_row/color_blind_toggle";
+import { ProofLine } from "../components/game_row/link_proof";
 import { Play } from "../components/game/play";
 import { ExamplePrompt } from "../components/game/prompt";
 import { kTutorialExample } from "../components/game/tutorial_example";
@@ -8,6 +10,7 @@ import { Gap, SmallGap } from "../components/gaps";
 import { HasShownState } from "../components/has_shown";
 import { Header } from "../components/header";
 import { ModalScreen } from "../components/modal/modal_screen";
+import { proofText } from "../models/link_proof";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { reportError } from "../util/errors";
 
@@ -24,10 +27,13 @@ function DailyTutorialModalBase() {
       <GameRow text={example.startPlayer.displayName} textStyle={kPlayerRowStyle} />
       <SmallGap />
       <GuessRow guess={example.validGuess} />
+      <ProofLine>{proofText(example.validProof)}</ProofLine>
       <SmallGap />
       <GuessRow guess={example.invalidGuess} />
       <SmallGap />
       <SuccessRow player={example.winningGuess.player} />
+      <ProofLine>{proofText(example.winningProof)}</ProofLine>
+      <ProofLine>{`${example.endPlayer.displayName}: ${proofText(example.winningEndProof)}`}</ProofLine>
       <SmallGap />
       <GameRow text={example.endPlayer.displayName} textStyle={kPlayerRowStyle} />
       <Gap />
@@ -36,6 +42,8 @@ function DailyTutorialModalBase() {
       <Play number={2} guess={example.invalidGuess} explanation={example.invalidExplanation} />
       <Gap />
       <Play number={3} guess={example.winningGuess} explanation={example.winningExplanation} />
+      <Gap />
+      <ColorBlindToggle />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import type { Database, Queryable } from "../db/types.js";
 import { bulkInsert } from "./bulk.js";
-import { buildTeammateGraph, type TeammateGraph } from "./links.js";
+import { buildTeammateGraph, sharedStints, type SharedStint, type TeammateGraph } from "./links.js";
 import { assignNames, splitName } from "./names.js";
 import { findPairCandidates, selectPool } from "./pool.js";
 import { searchRanks } from "./popularity.js";
@@ -68,10 +68,17 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
   progress(5, "ranking players");
   const players = preparePlayers(source.players, source.lastSeason);
   const indexBySourceId = new Map(players.map((player) => [player.source.sourceId, player.index]));
+  const rosters = [...source.rosters].map(([key, roster]) => ({
+    // "2024 LAL": the season, then the team.
+    season: Number(key.slice(0, key.indexOf(" "))),
+    team: key.slice(key.indexOf(" ") + 1),
+    players: roster.map((id) => indexBySourceId.get(id)!),
+  }));
   const graph = buildTeammateGraph(
     players.length,
-    [...source.rosters.values()].map((roster) => roster.map((id) => indexBySourceId.get(id)!)),
+    rosters.map((roster) => roster.players),
   );
+  const stints = sharedStints(players.length, rosters);
   progress(10, "finding puzzles");
   const poolStartedAt = performance.now();
   const candidates = findPairCandidates(graph);
@@ -86,6 +93,7 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
     const teammatePairs = await storeTeammates(tx, graph, ids, (fraction) =>
       progress(30 + 15 * fraction, "storing teammate links"),
     );
+    await storeStints(tx, stints, ids);
     progress(45, "storing the puzzle pool");
     await tx.query("delete from public.speed_games");
     await bulkInsert(
@@ -118,7 +126,14 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
       options.scheduleThrough ?? scheduleEnd(options.today ?? new Date()),
     );
     progress(92, "updating planner statistics");
-    for (const table of ["players", "player_names", "teammates", "speed_games", "daily_games"]) {
+    for (const table of [
+      "players",
+      "player_names",
+      "teammates",
+      "teammate_stints",
+      "speed_games",
+      "daily_games",
+    ]) {
       await tx.query(`analyze public.${table}`);
     }
     return { newPlayers, teammatePairs, ...schedule };
@@ -252,6 +267,31 @@ async function storeTeammates(
     { onChunk: (done, total) => onFraction(done / total) },
   );
   return graph.neighbours.length / 2;
+}
+
+/** Replaces the proofs of the links: the stints each pair of teammates shared. */
+async function storeStints(tx: Queryable, stints: SharedStint[], ids: Int32Array): Promise<void> {
+  const low = stints.map((stint) => Math.min(ids[stint.a], ids[stint.b]));
+  const high = stints.map((stint) => Math.max(ids[stint.a], ids[stint.b]));
+  await tx.query("delete from public.teammate_stints");
+  await bulkInsert(
+    tx,
+    "public.teammate_stints",
+    [
+      ["player_id", "integer[]"],
+      ["teammate_id", "integer[]"],
+      ["team", "text[]"],
+      ["from_season", "integer[]"],
+      ["to_season", "integer[]"],
+    ],
+    [
+      low,
+      high,
+      stints.map((stint) => stint.team),
+      stints.map((stint) => stint.fromSeason),
+      stints.map((stint) => stint.toSeason),
+    ],
+  );
 }
 
 /** Seasons back from the newest that count as "recent" for daily puzzles. */

@@ -78,3 +78,56 @@ export function commonTeammates(graph: TeammateGraph, a: number, b: number): num
   }
   return common;
 }
+
+/** One team-season's roster, players by index. */
+export interface Roster {
+  season: number;
+  team: string;
+  players: readonly number[];
+}
+
+/** A run of consecutive seasons two players (a < b, by index) spent on one team. */
+export interface SharedStint {
+  a: number;
+  b: number;
+  team: string;
+  fromSeason: number;
+  toSeason: number;
+}
+
+/**
+ * Why each link holds: for every pair of teammates, the seasons they shared on each team,
+ * consecutive seasons on one team joined into one stint.
+ */
+export function sharedStints(count: number, rosters: Iterable<Roster>): SharedStint[] {
+  const seasonsByPair = new Map<number, { team: string; season: number }[]>();
+  for (const { season, team, players } of rosters) {
+    for (let i = 0; i < players.length; i++) {
+      for (let j = i + 1; j < players.length; j++) {
+        const [a, b] =
+          players[i] < players[j] ? [players[i], players[j]] : [players[j], players[i]];
+        if (a === b) continue;
+        const key = a * count + b;
+        let seasons = seasonsByPair.get(key);
+        if (!seasons) seasonsByPair.set(key, (seasons = []));
+        seasons.push({ team, season });
+      }
+    }
+  }
+  const stints: SharedStint[] = [];
+  for (const [key, seasons] of seasonsByPair) {
+    const a = Math.floor(key / count);
+    const b = key % count;
+    seasons.sort((x, y) => (x.team < y.team ? -1 : x.team > y.team ? 1 : x.season - y.season));
+    let current: SharedStint | null = null;
+    for (const { team, season } of seasons) {
+      if (current && current.team === team && season <= current.toSeason + 1) {
+        current.toSeason = Math.max(current.toSeason, season);
+        continue;
+      }
+      current = { a, b, team, fromSeason: season, toSeason: season };
+      stints.push(current);
+    }
+  }
+  return stints;
+}

@@ -50,6 +50,23 @@ describe.runIf(existsSync(nbaDir))("the real NBA data", () => {
     expect(jordanJames.common).toBeGreaterThan(0);
   });
 
+  it.each([
+    ["jamesle01", "irvinky01", [{ team: "CLE", from_season: 2015, to_season: 2017 }]],
+    ["irvinky01", "duranke01", [{ team: "BRK", from_season: 2021, to_season: 2023 }]],
+    ["duranke01", "curryst01", [{ team: "GSW", from_season: 2017, to_season: 2019 }]],
+    [
+      "jamesle01",
+      "wadedw01",
+      [
+        { team: "MIA", from_season: 2011, to_season: 2014 },
+        { team: "CLE", from_season: 2018, to_season: 2018 },
+      ],
+    ],
+  ])("proves the link of %s and %s by the seasons they shared", async (a, b, expected) => {
+    const proof = await test.db.query("select * from link_proof($1, $2)", [id[a], id[b]]);
+    expect(proof.rows).toEqual(expected);
+  });
+
   it("ranks the best known players first", async () => {
     const james = await test.db.query<{ source_id: string }>(
       "select source_id from players where name ilike '%james%' order by search_rank desc limit 1",

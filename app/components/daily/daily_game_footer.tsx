@@ -8,6 +8,7 @@ import { reportError } from "../../util/errors";
 import { Share } from "../game/share";
 import { NextPuzzleCountdown } from "./next_puzzle_countdown";
 import { SolutionText } from "../game/solution_text";
+import { AllSolutions } from "../game/all_solutions";
 import { HighlightSpan } from "../guess_entry/highlight_span";
 import { SmallGap, TinyGap } from "../gaps";
 import { LoggingElevatedButton } from "../logging_controls";
@@ -59,6 +60,7 @@ export function DailyGameFooter() {
       <SmallGap />
       <Share />
       <SolutionText solutionPlayer={game.game.solutionPlayer} />
+      <AllSolutions />
       <SmallGap />
       <Box sx={(theme) => ({ ...theme.typography.bodyLarge, color: "text.primary" })}>
         <PivotryText

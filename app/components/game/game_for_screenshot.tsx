@@ -51,7 +51,7 @@ export function GameForScreenshot({
           <Gap />
           <Prompt startPlayer={bloc.game.startPlayer} endPlayer={bloc.game.endPlayer} />
           <SmallGap />
-          <GameRows />
+          <GameRows proofs={false} />
           <Gap />
         </Box>
       </GameTheme>

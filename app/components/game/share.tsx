@@ -9,6 +9,7 @@ import { reportError } from "../../util/errors";
 import { LoggingIconButton } from "../logging_controls";
 import { useRead } from "../util/unwrap_and_provide";
 import { drawGameOffScreen } from "./game_for_screenshot";
+import { RarityLine } from "./rarity_line";
 
 /** How long the copy confirmation and the picture's busy indicator show. */
 export const kShareIndicatorMs = 1000;
@@ -68,6 +69,7 @@ export function Share() {
           {copied ? "Result copied to clipboard" : ""}
         </Box>
       </Fade>
+      <RarityLine />
     </Box>
   );
 }

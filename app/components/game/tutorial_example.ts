@@ -1,6 +1,11 @@
 import { Outcome } from "../../models/enums";
 import { Guess } from "../../models/guess";
+import { TeamStintData } from "../../models/link_proof";
 import { Player } from "../../models/player";
+
+function stint(team: string, fromSeason: number, toSeason: number): TeamStintData {
+  return new TeamStintData({ team, fromSeason, toSeason });
+}
 
 function player(id: number, firstName: string, lastName: string, displayName: string): Player {
   const name = `${firstName} ${lastName}`;
@@ -20,6 +25,10 @@ export const kTutorialExample = {
   validGuess: new Guess(Outcome.valid, player(-3, "Kyrie", "Irving", "Kyrie Irving")),
   invalidGuess: new Guess(Outcome.invalid, player(-4, "Nikola", "Jokic", "Nikola Jokić")),
   winningGuess: new Guess(Outcome.winning, player(-5, "Kevin", "Durant", "Kevin Durant")),
+  // The proofs of the three links, as the league's records give them.
+  validProof: [stint("CLE", 2015, 2017)],
+  winningProof: [stint("BRK", 2021, 2023)],
+  winningEndProof: [stint("GSW", 2017, 2019)],
   validExplanation:
     "Valid: he played with LeBron James in Cleveland. The game goes on, because he never " +
     "played with Stephen Curry.",

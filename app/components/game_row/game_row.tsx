@@ -4,6 +4,7 @@ import { Outcome } from "../../models/enums";
 import type { Guess } from "../../models/guess";
 import type { Player } from "../../models/player";
 import { useGaps } from "../gaps";
+import { outcomeColors, useColorBlindMode } from "./outcome_look";
 
 export interface GameRowProps {
   text: string;
@@ -14,6 +15,8 @@ export interface GameRowProps {
   /** Default: white text. */
   textStyle?: CSSProperties;
   backgroundColor?: string;
+  /** Shown before the text, outside its strike-through (colour-blind mode's outcome symbol). */
+  symbol?: string;
 }
 
 /** Height of one board row, as a dense outlined text box. */
@@ -26,6 +29,7 @@ export function GameRow({
   borderColor,
   textStyle,
   backgroundColor,
+  symbol,
 }: GameRowProps) {
   const theme = useTheme();
   const { gap } = useGaps();
@@ -50,6 +54,16 @@ export function GameRow({
         WebkitTouchCallout: "none",
       }}
     >
+      {symbol && (
+        <Box
+          component="span"
+          data-testid="outcome-symbol"
+          aria-hidden
+          sx={{ mr: 1, fontWeight: 700 }}
+        >
+          {symbol}
+        </Box>
+      )}
       <Box
         component="span"
         sx={{
@@ -71,7 +85,7 @@ export function GameRow({
 /** White bold: the start and end players' rows. */
 export const kPlayerRowStyle: CSSProperties = { color: "#ffffff", fontWeight: 700 };
 
-/** The text style of a guess of this outcome (invalid guesses are grey and struck through). */
+/** The text style of a guess of this outcome (invalid guesses are `grey` and struck through). */
 export function outcomeTextStyle(outcome: Outcome, grey: string): CSSProperties {
   if (outcome === Outcome.invalid) {
     return {
@@ -85,16 +99,23 @@ export function outcomeTextStyle(outcome: Outcome, grey: string): CSSProperties 
   return kPlayerRowStyle;
 }
 
-/** One guess, coloured by its outcome: winning guesses are filled green. */
+/** One guess, coloured by its outcome: winning guesses are filled green (blue in colour-blind mode). */
 export function GuessRow({ guess }: { guess: Guess }) {
   const theme = useTheme();
+  const colors = outcomeColors(
+    useColorBlindMode(),
+    theme.palette.primary.main,
+    theme.palette.outline,
+  );
   const winning = guess.outcome === Outcome.winning;
+  const valid = guess.outcome === Outcome.valid;
   return (
     <GameRow
       text={guess.player.displayName}
-      borderColor={winning ? theme.palette.primary.main : undefined}
-      backgroundColor={winning ? theme.palette.primary.main : undefined}
-      textStyle={outcomeTextStyle(guess.outcome, theme.palette.outline)}
+      symbol={colors.symbol(guess.outcome)}
+      borderColor={winning ? colors.good : valid ? colors.validBorder : undefined}
+      backgroundColor={winning ? colors.good : undefined}
+      textStyle={outcomeTextStyle(guess.outcome, colors.bad)}
     />
   );
 }
@@ -102,11 +123,17 @@ export function GuessRow({ guess }: { guess: Guess }) {
 /** The tutorial's winning row. */
 export function SuccessRow({ player }: { player: Player }) {
   const theme = useTheme();
+  const colors = outcomeColors(
+    useColorBlindMode(),
+    theme.palette.primary.main,
+    theme.palette.outline,
+  );
   return (
     <GameRow
       text={player.displayName}
-      borderColor={theme.palette.primary.main}
-      backgroundColor={theme.palette.primary.main}
+      symbol={colors.symbol(Outcome.winning)}
+      borderColor={colors.good}
+      backgroundColor={colors.good}
       textStyle={kPlayerRowStyle}
     />
   );

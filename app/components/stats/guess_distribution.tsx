@@ -1,5 +1,7 @@
 import { Box, useTheme } from "@mui/material";
+import { Outcome } from "../../models/enums";
 import { useGaps } from "../gaps";
+import { kColorBlindBlue, kOutcomeSymbols, useColorBlindMode } from "../game_row/outcome_look";
 
 export interface GuessDistributionProps {
   /** One per row, top to bottom ("1" … "6"). */
@@ -28,6 +30,9 @@ export function barFraction(count: number, max: number): number {
 export function GuessDistribution({ labels, counts, highlight }: GuessDistributionProps) {
   const theme = useTheme();
   const { smallGap, tinyGap } = useGaps();
+  // The winning row stands out by a symbol as well, in a blue told apart from the plain bars.
+  const colorBlind = useColorBlindMode();
+  const highlightColor = colorBlind ? kColorBlindBlue : theme.palette.primary.main;
   const max = Math.max(0, ...counts);
   const fontSize = theme.typography.bodyMedium.fontSize;
   // The minimum bar holds its count: the text's size plus a small gutter.
@@ -65,10 +70,10 @@ export function GuessDistribution({ labels, counts, highlight }: GuessDistributi
                 style={{
                   width: `calc(${minWidth} + (100% - ${textSize} - ${smallGap}px) * ${fraction})`,
                   color: "#ffffff",
-                  backgroundColor: highlighted ? theme.palette.primary.main : kPlainBarColor,
+                  backgroundColor: highlighted ? highlightColor : kPlainBarColor,
                 }}
               >
-                {count}
+                {colorBlind && highlighted ? `${kOutcomeSymbols[Outcome.winning]} ${count}` : count}
               </Box>
             </Box>
           </Box>
