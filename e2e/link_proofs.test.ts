@@ -121,6 +121,9 @@ describe("proofs, solutions and rarity in the browser", () => {
     await closeModal(page);
 
     await guess(page, winner, 0);
+    // The first win ever asks for a review; the player closes the survey.
+    await page.getByText("User Survey").waitFor();
+    await closeModal(page);
     await page.getByRole("button", { name: "Share result" }).waitFor();
     await expect
       .poll(() => proofLines(page))
