@@ -293,6 +293,30 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       expect((await write(2)).error?.code).toBe("23514");
     });
 
+    it("stores a streak save only on a redeemed streak-save ad, one save per ad", async () => {
+      const { client, anonId } = await install();
+      const run = (seed: string, saves: number) =>
+        client.from("speed_game_configs").insert({
+          anon_id: anonId,
+          seed,
+          game_index: 3,
+          streak_saves_used: saves,
+        });
+      expect((await run("run-1", 0)).error).toBeNull();
+      expect((await run("run-1", 1)).error?.code).toBe("23514");
+      const rewardId = await watchedAd(anonId);
+      // A grant spent on tokens saves nothing.
+      const other = await watchedAd(anonId);
+      await ads("/redemptions", { reward_id: other, purpose: "token_credit" }, client);
+      expect((await run("run-1", 1)).error?.code).toBe("23514");
+      await ads("/redemptions", { reward_id: rewardId, purpose: "streak_save" }, client);
+      expect((await run("run-1", 1)).error).toBeNull();
+      // The same run stored again keeps its one save; another run needs an ad of its own.
+      expect((await run("run-1", 1)).error).toBeNull();
+      expect((await run("run-2", 1)).error?.code).toBe("23514");
+      expect((await run("run-1", -1)).error?.code).toBe("23514");
+    });
+
     it("refuses a credit without a grant, and credits the configured amount", async () => {
       const { client, anonId } = await install();
       expect(
