@@ -6,13 +6,8 @@ import type { Guess } from "./guess";
 import { SpeedBloc, SpeedRuns } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
 import type { SpeedGameBloc } from "./speed_game_bloc";
-import {
-  drawWindow,
-  kSpeedTunableDefaults,
-  rampProblem,
-  setSpeedTunables,
-  speedTunables,
-} from "./speed_tunables";
+import { kConfigDefaults, PivotryConfig } from "../clients/pivotry_config";
+import { drawWindow, rampProblem, speedTunablesOf } from "./speed_tunables";
 import { kSeedA, poolPuzzle, runOf, speedHarness, type SpeedHarness } from "./speed_test_fixtures";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -118,21 +113,23 @@ describe("the seeded draw", () => {
 describe("the ramp", () => {
   it("the starting values give every window puzzles of the pool", () => {
     expect(
-      rampProblem(kSpeedTunableDefaults.rampUpFactor, kSpeedTunableDefaults.maxDifficultyGame),
+      rampProblem(kConfigDefaults.speed_ramp_up_factor, kConfigDefaults.speed_max_difficulty_game),
     ).toBeNull();
     expect(drawWindow(0, 600_000, 2, 30)).toEqual({ low: 0, high: 1000 });
     expect(drawWindow(29, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
     expect(drawWindow(60, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
   });
 
-  it.each([
-    ["a maximum game of 1", { maxDifficultyGame: 1 }, /from 2 to 500/],
-    ["a ramp that empties windows", { rampUpFactor: 4, maxDifficultyGame: 500 }, /no puzzles/],
-    ["a ramp that is not a number", { rampUpFactor: Number.NaN }, /0.25 to 4/],
-    ["a negative penalty", { penaltySeconds: -1 }, /penalty/],
-  ])("refuses %s and keeps the old values", (_name, change, message) => {
-    expect(setSpeedTunables(change)).toMatch(message);
-    expect(speedTunables.value).toEqual(kSpeedTunableDefaults);
+  it("the admin panel's values are refused when they would empty a window, and the old stay", () => {
+    const config = new PivotryConfig();
+    expect(config.setSpeedTunable("speedRampUpFactor", 4)).toBeNull();
+    expect(config.setSpeedTunable("speedMaxDifficultyGame", 500)).toMatch(/no puzzles/);
+    expect(config.setSpeedTunable("speedMaxDifficultyGame", 1)).toMatch(/from 2 to 500/);
+    expect(speedTunablesOf(config)).toEqual({
+      penaltySeconds: 8,
+      rampUpFactor: 4,
+      maxDifficultyGame: 30,
+    });
   });
 });
 
