@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setReviewPrompt, type ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
 import { GameState } from "./enums";
 import { invalid, valid, winning } from "./daily_test_fixtures";
@@ -388,5 +389,41 @@ describe("restoring a run", () => {
     await settle();
     expect(runs.notifier.value.hasError).toBe(true);
     expect(String(runs.notifier.value.error)).toMatch(/seed is not a UUID/);
+  });
+});
+
+describe("the review prompt", () => {
+  afterEach(() => setReviewPrompt(null));
+
+  it("a round won in play counts one win; a lost round and a round restored already won count none", async () => {
+    const asked: ReviewPromptOptions[] = [];
+    setReviewPrompt(async (options) => (asked.push(options), false));
+    const harness = speedHarness();
+    harness.database.guesses.push({
+      anonId: "anon-1",
+      gameIndex: 3,
+      seed: kSeedA,
+      guess: winning(),
+      remainingMs: 1,
+    });
+    const run = runOf(
+      harness,
+      new SpeedConfigData({
+        seed: kSeedA,
+        gameIndex: 3,
+        cachedGame: poolPuzzle(42, 600_000),
+        streakSavesUsed: 0,
+      }),
+    );
+    await run.gameNotifier.source!.value;
+    await settle();
+    expect(asked).toEqual([]);
+    await run.onNext();
+    await winRound(harness, run);
+    await settle();
+    expect(asked).toEqual([{ wincrement: 1 }]);
+    await run.onNext();
+    await loseRound(harness, run);
+    expect(asked).toHaveLength(1);
   });
 });
