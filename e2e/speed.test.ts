@@ -189,6 +189,19 @@ describe("the speed mode in the browser", () => {
       .toBe(`${stats[0].games}Games\nPlayed`);
     await screenshot(page, "11_stats");
     expect(await balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
+
+    // The last token, then the new-user bonus, which the server's balance check allows once.
+    await closeModal(page);
+    await page.getByRole("button", { name: /New Game/ }).click();
+    await page.getByRole("combobox").waitFor();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 0 });
+    await loseToTheClock(page);
+    const redeem = page.getByRole("button", { name: "Redeem Bonus Tokens" });
+    await redeem.waitFor();
+    await screenshot(page, "12_new_user_bonus");
+    await redeem.click();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 3 });
+    await page.getByRole("button", { name: /New Game/ }).waitFor();
   });
 
   it("a failed ad load shows its error view with the ad-blocker line", async () => {
@@ -208,7 +221,7 @@ describe("the speed mode in the browser", () => {
       await loseToTheClock(page);
       await page.getByText("Failed to load ad.").waitFor();
       await page.getByText(/using an ad blocker/).waitFor();
-      await screenshot(page, "12_ad_load_failed");
+      await screenshot(page, "13_ad_load_failed");
     } finally {
       await server.db.query("update public.ad_network_settings set load_error_code = null");
     }
