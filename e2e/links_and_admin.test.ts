@@ -255,6 +255,10 @@ describe("links and the admin gate in the browser", () => {
 
     await ramp.fill("1.5");
     await expect.poll(() => chart.getAttribute("data-ramp")).toBe("1.5_30");
+    // The speed mode's chart, loaded when the panel first draws it.
+    await chart
+      .getByRole("img", { name: "Difficulty ramp: factor 1.5, maxed out at game 30" })
+      .waitFor();
     await ramp.fill("abc");
     const maxGame = page.getByLabel("Game at which the difficulty is maxed out");
     await maxGame.fill("1");
