@@ -329,6 +329,24 @@ describe("next round and the streak save", () => {
   });
 });
 
+/** A run restored at round 3, which was won before the app closed. */
+function restoredWonRound(harness: SpeedHarness): SpeedBloc {
+  harness.database.guesses.push({
+    anonId: "anon-1",
+    gameIndex: 3,
+    seed: kSeedA,
+    guess: winning(),
+    remainingMs: 1,
+  });
+  const config = new SpeedConfigData({
+    seed: kSeedA,
+    gameIndex: 3,
+    cachedGame: poolPuzzle(42, 600_000),
+    streakSavesUsed: 0,
+  });
+  return runOf(harness, config);
+}
+
 describe("restoring a run", () => {
   it("a round in play when the app closed is lost with its guesses and offers no save", async () => {
     const harness = speedHarness();
@@ -356,22 +374,7 @@ describe("restoring a run", () => {
 
   it("a won round offers the next one", async () => {
     const harness = speedHarness();
-    harness.database.guesses.push({
-      anonId: "anon-1",
-      gameIndex: 3,
-      seed: kSeedA,
-      guess: winning(),
-      remainingMs: 1,
-    });
-    const run = runOf(
-      harness,
-      new SpeedConfigData({
-        seed: kSeedA,
-        gameIndex: 3,
-        cachedGame: poolPuzzle(42, 600_000),
-        streakSavesUsed: 0,
-      }),
-    );
+    const run = restoredWonRound(harness);
     await run.gameNotifier.source!.value;
     await settle();
     await run.onNext();
@@ -399,22 +402,7 @@ describe("the review prompt", () => {
     const asked: ReviewPromptOptions[] = [];
     setReviewPrompt(async (options) => (asked.push(options), false));
     const harness = speedHarness();
-    harness.database.guesses.push({
-      anonId: "anon-1",
-      gameIndex: 3,
-      seed: kSeedA,
-      guess: winning(),
-      remainingMs: 1,
-    });
-    const run = runOf(
-      harness,
-      new SpeedConfigData({
-        seed: kSeedA,
-        gameIndex: 3,
-        cachedGame: poolPuzzle(42, 600_000),
-        streakSavesUsed: 0,
-      }),
-    );
+    const run = restoredWonRound(harness);
     await run.gameNotifier.source!.value;
     await settle();
     expect(asked).toEqual([]);
