@@ -13,6 +13,7 @@ import { installAdminGate } from "./components/admin/admin_gate";
 import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
 import { engagementStep } from "./pages/engagement_slots";
+import { installSpeedSlots } from "./pages/speed_slots";
 import "./pages/link_modals";
 import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
 import { RewardedAdController } from "./models/rewarded_ad_controller";
@@ -174,7 +175,13 @@ const adsStep: BackgroundStep = {
 
 /** The token balance and the speed run load early, so their screens open without waiting. */
 const tokensStep: BackgroundStep = { name: "tokens", start: () => void TokensBloc.asyncNotifier };
-const speedRunStep: BackgroundStep = { name: "speed_run", start: ensureSpeedRuns };
+const speedRunStep: BackgroundStep = {
+  name: "speed_run",
+  start: () => {
+    installSpeedSlots();
+    ensureSpeedRuns();
+  },
+};
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [

@@ -188,14 +188,12 @@ describe("links and the admin gate in the browser", () => {
       await screenshot(page, name);
     }
 
-    // A page this build may not have yet is refused as unavailable, never crashed on.
-    await openApp(page, `${server.url}/link/speed?modal=stats_speed`);
-    const speedBuilt = (await page.getByText("Not available in this version.").count()) < 2;
-    if (!speedBuilt) {
-      await notice(page).waitFor();
-      expect(await notice(page).textContent()).toContain("The speed page is not available");
-      await screenshot(page, "07_unavailable_page");
-    }
+    // The speed page with its statistics sheet over it.
+    await page.goto(`${server.url}/link/speed?modal=stats_speed`);
+    await page.getByText("SPEED", { exact: true }).first().waitFor();
+    await page.getByText("GUESS SPEED").waitFor();
+    expect(await notice(page).count()).toBe(0);
+    await screenshot(page, "07_speed_stats_link");
     await context.close();
   });
 
@@ -232,6 +230,10 @@ describe("links and the admin gate in the browser", () => {
 
     await ramp.fill("1.5");
     await expect.poll(() => chart.getAttribute("data-ramp")).toBe("1.5_30");
+    // The speed mode's chart, loaded when the panel first draws it.
+    await chart
+      .getByRole("img", { name: "Difficulty ramp: factor 1.5, maxed out at game 30" })
+      .waitFor();
     await ramp.fill("abc");
     const maxGame = page.getByLabel("Game at which the difficulty is maxed out");
     await maxGame.fill("1");

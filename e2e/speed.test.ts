@@ -62,6 +62,8 @@ describe("the speed mode in the browser", () => {
     return { ...found!, id: `speed-${gameIndex}` };
   }
 
+  let reviewPromptShot = false;
+
   async function openSpeed(page: Page) {
     await page.getByRole("button", { name: "SPEED" }).click();
   }
@@ -70,7 +72,19 @@ describe("the speed mode in the browser", () => {
     const puzzle = await currentPuzzle(anonId, gameIndex);
     const [winner] = await firstGuesses(server, puzzle, "winning", 1);
     await guess(page, winner, 0);
-    await page.getByRole("button", { name: "Start Next" }).waitFor();
+    const startNext = page.getByRole("button", { name: "Start Next" });
+    const survey = page.getByText("User Survey");
+    // A won round counts for the review prompt: the first win ever asks at once.
+    await startNext.or(survey).first().waitFor();
+    if (await survey.isVisible()) {
+      if (!reviewPromptShot) {
+        reviewPromptShot = true;
+        await screenshot(page, "04_review_prompt");
+      }
+      await page.getByRole("button", { name: "Don't show again" }).click();
+      await survey.waitFor({ state: "detached" });
+    }
+    await startNext.waitFor();
   }
 
   async function loseToTheClock(page: Page) {
@@ -123,7 +137,7 @@ describe("the speed mode in the browser", () => {
     await screenshot(page, "03_round_playing");
 
     await winRound(page, anonId, 0);
-    await screenshot(page, "04_round_won");
+    await screenshot(page, "05_round_won");
     // A figure for the notes, not a timed assertion: the next round was prefetched.
     console.log(
       `next round on screen after "Start Next": ${(await timeStartNext(page)).toFixed(1)} ms`,
@@ -131,14 +145,14 @@ describe("the speed mode in the browser", () => {
 
     await loseToTheClock(page);
     await page.getByText("Save my streak!").waitFor();
-    await screenshot(page, "05_save_streak_offer");
+    await screenshot(page, "06_save_streak_offer");
     await page.getByRole("button", { name: /Save my streak!/ }).click();
     await page.getByRole("dialog", { name: "Rewarded ad" }).waitFor();
-    await screenshot(page, "06_rewarded_ad");
+    await screenshot(page, "07_rewarded_ad");
     await page.getByText("Reward earned!").waitFor();
     await page.getByRole("button", { name: "Close ad" }).click();
     await page.getByRole("button", { name: "Start Next" }).waitFor();
-    await screenshot(page, "07_streak_saved");
+    await screenshot(page, "08_streak_saved");
     const { rows: rewards } = await server.db.query(
       "select purpose from public.ad_rewards where anon_id = $1",
       [anonId],
@@ -151,7 +165,7 @@ describe("the speed mode in the browser", () => {
     await loseToTheClock(page);
     // The save is used: the new-run offer.
     await page.getByRole("button", { name: /New Game/ }).waitFor();
-    await screenshot(page, "08_run_lost");
+    await screenshot(page, "09_run_lost");
     await page.getByRole("button", { name: /New Game/ }).click();
     await page.getByRole("combobox").waitFor();
     await expect.poll(() => balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
@@ -160,7 +174,7 @@ describe("the speed mode in the browser", () => {
     await page.reload();
     await openSpeed(page);
     await page.getByRole("button", { name: /New Game/ }).waitFor();
-    await screenshot(page, "09_after_reload");
+    await screenshot(page, "10_after_reload");
     await page.getByRole("button", { name: "Statistics" }).click();
     await page.getByText("GUESS SPEED").waitFor();
     const { rows: stats } = await server.db.query<{ best_streak: number; games: number }>(
@@ -173,8 +187,21 @@ describe("the speed mode in the browser", () => {
     await expect
       .poll(() => page.getByRole("group", { name: "Games Played", exact: true }).textContent())
       .toBe(`${stats[0].games}Games\nPlayed`);
-    await screenshot(page, "10_stats");
+    await screenshot(page, "11_stats");
     expect(await balance(anonId)).toEqual({ base_lives: 1, bonus_lives: 0 });
+
+    // The last token, then the new-user bonus, which the server's balance check allows once.
+    await closeModal(page);
+    await page.getByRole("button", { name: /New Game/ }).click();
+    await page.getByRole("combobox").waitFor();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 0 });
+    await loseToTheClock(page);
+    const redeem = page.getByRole("button", { name: "Redeem Bonus Tokens" });
+    await redeem.waitFor();
+    await screenshot(page, "12_new_user_bonus");
+    await redeem.click();
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 3 });
+    await page.getByRole("button", { name: /New Game/ }).waitFor();
   });
 
   it("a failed ad load shows its error view with the ad-blocker line", async () => {
@@ -194,7 +221,7 @@ describe("the speed mode in the browser", () => {
       await loseToTheClock(page);
       await page.getByText("Failed to load ad.").waitFor();
       await page.getByText(/using an ad blocker/).waitFor();
-      await screenshot(page, "11_ad_load_failed");
+      await screenshot(page, "13_ad_load_failed");
     } finally {
       await server.db.query("update public.ad_network_settings set load_error_code = null");
     }

@@ -94,6 +94,26 @@ describe("AdClient.loadRewardedAd", () => {
   });
 });
 
+describe("AdClient.redeemTokenCredit", () => {
+  it.each([
+    ["the credited amount", { status: 200, json: { amount: 2 } }, 2],
+    ["a refusal", { status: 403, json: { message: "Only the install that watched" } }, /watched/],
+    ["an answer without an amount", { status: 200, json: {} }, /credited no tokens/],
+  ])("gives %s, asking with the session's token", async (_name, answer, expected) => {
+    const asked: unknown[][] = [];
+    const client = new AdClient({
+      transport: { post: async (...args) => (asked.push(args), answer) },
+      accessToken: async () => "session-token",
+    });
+    const redeemed = client.redeemTokenCredit({ rewardId: "r-1" });
+    if (typeof expected === "number") await expect(redeemed).resolves.toBe(expected);
+    else await expect(redeemed).rejects.toThrow(expected);
+    expect(asked).toEqual([
+      ["/redemptions", { reward_id: "r-1", purpose: "token_credit" }, "session-token"],
+    ]);
+  });
+});
+
 describe("RewardedAdController.showAd", () => {
   function controllerOn(network: ReturnType<typeof fakeNetwork>) {
     const client = new AdClient({

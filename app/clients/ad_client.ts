@@ -1,6 +1,7 @@
 import { appSettings } from "./app_settings";
 import { AuthManager } from "./auth_manager";
 import { PivotryConfig } from "./pivotry_config";
+import { supabase } from "./supabase";
 import { isTestDevice } from "./test_device";
 
 /** On a test device every load waits this long first, as the ads SDK's test ads do, ms. */
@@ -56,19 +57,22 @@ interface AdJson {
 
 /** The network's endpoints, reached with the backend's public key. */
 export interface AdTransport {
-  post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** `accessToken`: the session's, for what only the install itself may ask. */
+  post(
+    path: string,
+    body: unknown,
+    accessToken?: string | null,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
 }
 
 const fetchTransport: AdTransport = {
-  async post(path, body) {
+  async post(path, body, accessToken) {
     const { backendUrl, anonKey } = appSettings();
+    const headers: Record<string, string> = { "Content-Type": "text/plain;charset=UTF-8" };
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     const response = await fetch(
       `${backendUrl}/ads/v1${path}?apikey=${encodeURIComponent(anonKey)}`,
-      {
-        method: "POST",
-        headers: { "Content-Type": "text/plain;charset=UTF-8" },
-        body: JSON.stringify(body),
-      },
+      { method: "POST", headers, body: JSON.stringify(body) },
     );
     let json: Record<string, unknown> = {};
     try {
@@ -151,7 +155,14 @@ export interface AdClientOptions {
   isTestDevice?: () => Promise<boolean>;
   keywords?: () => string[];
   anonId?: () => string | null;
+  /** The install's session token, which a token credit is redeemed with. */
+  accessToken?: () => Promise<string | null>;
   wait?: (ms: number) => Promise<void>;
+}
+
+async function sessionAccessToken(): Promise<string | null> {
+  const { data } = await supabase().auth.getSession();
+  return data.session?.access_token ?? null;
 }
 
 /** The rewarded-ad client over our own ad network (/ads/v1). */
@@ -172,8 +183,10 @@ export class AdClient {
   private readonly keywords: () => string[];
   private readonly anonId: () => string | null;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly accessToken: () => Promise<string | null>;
 
   constructor(options: AdClientOptions = {}) {
+    this.accessToken = options.accessToken ?? sessionAccessToken;
     this.transport = options.transport ?? fetchTransport;
     this.testDevice = options.isTestDevice ?? isTestDevice;
     this.keywords = options.keywords ?? (() => PivotryConfig.instance.adRewardedKeywords);
@@ -196,11 +209,31 @@ export class AdClient {
 
   /** Spends a granted reward once, on `purpose`; rejects when it was spent already. */
   async redeemReward(reward: AdReward, purpose: "streak_save" | "token_credit"): Promise<void> {
-    const answer = await this.transport.post("/redemptions", {
-      reward_id: reward.rewardId,
-      purpose,
-    });
+    await this.redeem(reward, purpose);
+  }
+
+  /**
+   * Spends a granted reward on tokens: the server credits them to this install's ledger, so
+   * the balance may then take them. Resolves with the number credited.
+   */
+  async redeemTokenCredit(reward: AdReward): Promise<number> {
+    const answer = await this.redeem(reward, "token_credit");
+    const amount = answer.json.amount;
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount) || amount < 1) {
+      throw new Error(`The ad network credited no tokens (amount ${JSON.stringify(amount)})`);
+    }
+    return amount;
+  }
+
+  private async redeem(reward: AdReward, purpose: "streak_save" | "token_credit") {
+    const token = await this.accessToken();
+    const answer = await this.transport.post(
+      "/redemptions",
+      { reward_id: reward.rewardId, purpose },
+      token,
+    );
     if (answer.status !== 200) throw failure(answer, "The reward could not be used");
+    return answer;
   }
 
   /** Loads one rewarded ad, failing with an `AdLoadError` when the network has none. */

@@ -1,3 +1,4 @@
+import { rampProblem } from "../models/speed_tunables";
 import { Observable } from "../util/observable";
 import { reportError } from "../util/errors";
 import type { DurationMs } from "../util/duration_utils";
@@ -229,7 +230,7 @@ export class PivotryConfig extends Observable {
    */
   setSpeedTunable(name: SpeedTunable, value: number): string | null {
     const range = kSpeedTunableRanges[name];
-    const problem = tunableProblem(range, value);
+    const problem = tunableProblem(range, value) ?? this.rampProblemWith(name, value);
     if (problem) return problem;
     if (this.localValues.get(range.key) === String(value)) return null;
     this.localValues.set(range.key, String(value));
@@ -266,6 +267,15 @@ export class PivotryConfig extends Observable {
    * A served tunable outside its sound range is not applied: the built-in value is, and the
    * problem is reported once, so an operator's typo cannot break every run.
    */
+  // A steep ramp with a late maximum leaves early rounds without puzzles.
+  private rampProblemWith(name: SpeedTunable, value: number): string | null {
+    if (name === "speedPenaltySeconds") return null;
+    return rampProblem(
+      name === "speedRampUpFactor" ? value : this.speedRampUpFactor,
+      name === "speedMaxDifficultyGame" ? value : this.speedMaxDifficultyGame,
+    );
+  }
+
   private tunable(name: SpeedTunable): number {
     const range = kSpeedTunableRanges[name];
     const { value } = this.read(range.key);

@@ -39,6 +39,7 @@ export const kLinkModalNames = [
   "feedback",
   "profile",
   "stats_speed",
+  "tutorial_speed",
 ] as const;
 export type LinkModalName = (typeof kLinkModalNames)[number];
 

@@ -105,6 +105,13 @@ export const requireNumber = required("a number", isFiniteNumber);
 export const requireBool = required("a boolean", isBool);
 export const optionalBool = optional("a boolean", isBool);
 
+/** An integer ≥ 0; `what` names it in the refusal ("is not a count (got -1)"). */
+export function requireCount(map: JsonMap, key: string, what = "a count"): number {
+  const value = requireInt(map, key);
+  if (value < 0) throw new DecodeError(key, `is not ${what} (got ${value})`);
+  return value;
+}
+
 /** An enumeration stored by value name; any other text is an unknown value. */
 export function requireEnum<T extends string>(map: JsonMap, key: string, values: readonly T[]): T {
   const value = requireString(map, key);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setReviewPrompt, type ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
 import { GameState } from "./enums";
 import { invalid, valid, winning } from "./daily_test_fixtures";
@@ -6,13 +7,8 @@ import type { Guess } from "./guess";
 import { SpeedBloc, SpeedRuns } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
 import type { SpeedGameBloc } from "./speed_game_bloc";
-import {
-  drawWindow,
-  kSpeedTunableDefaults,
-  rampProblem,
-  setSpeedTunables,
-  speedTunables,
-} from "./speed_tunables";
+import { kConfigDefaults, PivotryConfig } from "../clients/pivotry_config";
+import { drawWindow, rampProblem, speedTunablesOf } from "./speed_tunables";
 import { kSeedA, poolPuzzle, runOf, speedHarness, type SpeedHarness } from "./speed_test_fixtures";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -118,21 +114,23 @@ describe("the seeded draw", () => {
 describe("the ramp", () => {
   it("the starting values give every window puzzles of the pool", () => {
     expect(
-      rampProblem(kSpeedTunableDefaults.rampUpFactor, kSpeedTunableDefaults.maxDifficultyGame),
+      rampProblem(kConfigDefaults.speed_ramp_up_factor, kConfigDefaults.speed_max_difficulty_game),
     ).toBeNull();
     expect(drawWindow(0, 600_000, 2, 30)).toEqual({ low: 0, high: 1000 });
     expect(drawWindow(29, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
     expect(drawWindow(60, 600_000, 2, 30)).toEqual({ low: 590_000, high: 600_000 });
   });
 
-  it.each([
-    ["a maximum game of 1", { maxDifficultyGame: 1 }, /from 2 to 500/],
-    ["a ramp that empties windows", { rampUpFactor: 4, maxDifficultyGame: 500 }, /no puzzles/],
-    ["a ramp that is not a number", { rampUpFactor: Number.NaN }, /0.25 to 4/],
-    ["a negative penalty", { penaltySeconds: -1 }, /penalty/],
-  ])("refuses %s and keeps the old values", (_name, change, message) => {
-    expect(setSpeedTunables(change)).toMatch(message);
-    expect(speedTunables.value).toEqual(kSpeedTunableDefaults);
+  it("the admin panel's values are refused when they would empty a window, and the old stay", () => {
+    const config = new PivotryConfig();
+    expect(config.setSpeedTunable("speedRampUpFactor", 4)).toBeNull();
+    expect(config.setSpeedTunable("speedMaxDifficultyGame", 500)).toMatch(/no puzzles/);
+    expect(config.setSpeedTunable("speedMaxDifficultyGame", 1)).toMatch(/from 2 to 500/);
+    expect(speedTunablesOf(config)).toEqual({
+      penaltySeconds: 8,
+      rampUpFactor: 4,
+      maxDifficultyGame: 30,
+    });
   });
 });
 
@@ -331,6 +329,24 @@ describe("next round and the streak save", () => {
   });
 });
 
+/** A run restored at round 3, which was won before the app closed. */
+function restoredWonRound(harness: SpeedHarness): SpeedBloc {
+  harness.database.guesses.push({
+    anonId: "anon-1",
+    gameIndex: 3,
+    seed: kSeedA,
+    guess: winning(),
+    remainingMs: 1,
+  });
+  const config = new SpeedConfigData({
+    seed: kSeedA,
+    gameIndex: 3,
+    cachedGame: poolPuzzle(42, 600_000),
+    streakSavesUsed: 0,
+  });
+  return runOf(harness, config);
+}
+
 describe("restoring a run", () => {
   it("a round in play when the app closed is lost with its guesses and offers no save", async () => {
     const harness = speedHarness();
@@ -358,22 +374,7 @@ describe("restoring a run", () => {
 
   it("a won round offers the next one", async () => {
     const harness = speedHarness();
-    harness.database.guesses.push({
-      anonId: "anon-1",
-      gameIndex: 3,
-      seed: kSeedA,
-      guess: winning(),
-      remainingMs: 1,
-    });
-    const run = runOf(
-      harness,
-      new SpeedConfigData({
-        seed: kSeedA,
-        gameIndex: 3,
-        cachedGame: poolPuzzle(42, 600_000),
-        streakSavesUsed: 0,
-      }),
-    );
+    const run = restoredWonRound(harness);
     await run.gameNotifier.source!.value;
     await settle();
     await run.onNext();
@@ -391,5 +392,26 @@ describe("restoring a run", () => {
     await settle();
     expect(runs.notifier.value.hasError).toBe(true);
     expect(String(runs.notifier.value.error)).toMatch(/seed is not a UUID/);
+  });
+});
+
+describe("the review prompt", () => {
+  afterEach(() => setReviewPrompt(null));
+
+  it("a round won in play counts one win; a lost round and a round restored already won count none", async () => {
+    const asked: ReviewPromptOptions[] = [];
+    setReviewPrompt(async (options) => (asked.push(options), false));
+    const harness = speedHarness();
+    const run = restoredWonRound(harness);
+    await run.gameNotifier.source!.value;
+    await settle();
+    expect(asked).toEqual([]);
+    await run.onNext();
+    await winRound(harness, run);
+    await settle();
+    expect(asked).toEqual([{ wincrement: 1 }]);
+    await run.onNext();
+    await loseRound(harness, run);
+    expect(asked).toHaveLength(1);
   });
 });

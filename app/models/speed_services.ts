@@ -7,7 +7,7 @@ import { PivotryBloc } from "./pivotry_bloc";
 import { SpeedBloc, SpeedRuns, type SpeedServices } from "./speed_bloc";
 import type { SpeedGameData } from "./speed_game_data";
 import { SpeedStatsBloc } from "./speed_stats_bloc";
-import { speedTunables } from "./speed_tunables";
+import { speedTunablesOf } from "./speed_tunables";
 import { TokensBloc } from "./tokens_bloc";
 
 /** What a loss opens; the speed screens install their modals here. */
@@ -29,7 +29,7 @@ export function appSpeedServices(): SpeedServices {
     },
     tokens: () => TokensBloc.asyncNotifier.source!.value,
     minSaveStreak: () => PivotryConfig.instance.minSaveStreak,
-    tunables: () => speedTunables.value,
+    tunables: () => speedTunablesOf(PivotryConfig.instance),
     openSaveStreak: () => speedModalHooks.openSaveStreak?.(),
     openStore: () => speedModalHooks.openStore?.(),
     onGuessRecorded: (round, run) => {

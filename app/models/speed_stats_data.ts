@@ -1,53 +1,7 @@
-import {
-  asJsonMap,
-  DecodeError,
-  describeRecord,
-  fieldsEqual,
-  hashOf,
-  requireInt,
-  type JsonInput,
-  type JsonMap,
-} from "./json";
+import { requireCount } from "./json";
+import { defineRecord, field, type RecordFields } from "./record";
 
-export interface SpeedStatsFields {
-  /** Speed rounds played. */
-  readonly games: number;
-  /** Runs played. */
-  readonly streaks: number;
-  /** The longest run: rounds won in a row. */
-  readonly bestStreak: number;
-  /** Guesses that were valid (a teammate, not winning). */
-  readonly validGuesses: number;
-  /** Guesses that won a round. */
-  readonly winningGuesses: number;
-  /** All speed guesses. */
-  readonly guesses: number;
-  /** Guesses by guessing time, one per 4-second band ("4s" … "24s"). */
-  readonly freq4: number;
-  readonly freq8: number;
-  readonly freq12: number;
-  readonly freq16: number;
-  readonly freq20: number;
-  readonly freq24: number;
-}
-
-const keys = {
-  games: "games",
-  streaks: "streaks",
-  bestStreak: "best_streak",
-  validGuesses: "valid_guesses",
-  winningGuesses: "winning_guesses",
-  guesses: "guesses",
-  freq4: "freq4",
-  freq8: "freq8",
-  freq12: "freq12",
-  freq16: "freq16",
-  freq20: "freq20",
-  freq24: "freq24",
-} as const satisfies Record<keyof SpeedStatsFields, string>;
-
-type Field = keyof SpeedStatsFields;
-const fieldNames = Object.keys(keys) as Field[];
+const count = (key: string) => field(key, requireCount);
 
 /** What one recorded speed guess adds. */
 export interface RecordedSpeedGuess {
@@ -60,44 +14,33 @@ export interface RecordedSpeedGuess {
 }
 
 /** The player's career figures in the speed mode. */
-export class SpeedStatsData implements SpeedStatsFields {
-  readonly games!: number;
-  readonly streaks!: number;
-  readonly bestStreak!: number;
-  readonly validGuesses!: number;
-  readonly winningGuesses!: number;
-  readonly guesses!: number;
-  readonly freq4!: number;
-  readonly freq8!: number;
-  readonly freq12!: number;
-  readonly freq16!: number;
-  readonly freq20!: number;
-  readonly freq24!: number;
-
-  constructor(fields: SpeedStatsFields) {
-    Object.assign(this, Object.fromEntries(fieldNames.map((name) => [name, fields[name]])));
-  }
-
+export class SpeedStatsData extends defineRecord("SpeedStatsData", {
+  /** Speed rounds played. */
+  games: count("games"),
+  /** Runs played. */
+  streaks: count("streaks"),
+  /** The longest run: rounds won in a row. */
+  bestStreak: count("best_streak"),
+  /** Guesses that were valid (a teammate, not winning). */
+  validGuesses: count("valid_guesses"),
+  /** Guesses that won a round. */
+  winningGuesses: count("winning_guesses"),
+  /** All speed guesses. */
+  guesses: count("guesses"),
+  /** Guesses by guessing time, one per 4-second band ("4s" … "24s"). */
+  freq4: count("freq4"),
+  freq8: count("freq8"),
+  freq12: count("freq12"),
+  freq16: count("freq16"),
+  freq20: count("freq20"),
+  freq24: count("freq24"),
+}) {
   /** An install without statistics. */
   static zero(): SpeedStatsData {
+    const names = Object.keys(SpeedStatsData.fields) as (keyof SpeedStatsFields)[];
     return new SpeedStatsData(
-      Object.fromEntries(fieldNames.map((name) => [name, 0])) as unknown as SpeedStatsFields,
+      Object.fromEntries(names.map((name) => [name, 0])) as unknown as SpeedStatsFields,
     );
-  }
-
-  static fromMap(map: JsonMap): SpeedStatsData {
-    const fields = Object.fromEntries(
-      fieldNames.map((name) => {
-        const value = requireInt(map, keys[name]);
-        if (value < 0) throw new DecodeError(keys[name], `is not a count (got ${value})`);
-        return [name, value];
-      }),
-    );
-    return new SpeedStatsData(fields as unknown as SpeedStatsFields);
-  }
-
-  static fromJson(input: JsonInput): SpeedStatsData {
-    return SpeedStatsData.fromMap(asJsonMap(input));
   }
 
   get timeDistribution(): number[] {
@@ -130,37 +73,6 @@ export class SpeedStatsData implements SpeedStatsFields {
       guesses: this.guesses + 1,
     });
   }
-
-  toMap(): Record<string, unknown> {
-    return Object.fromEntries(fieldNames.map((name) => [keys[name], this[name]]));
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  copyWith(changes: Partial<SpeedStatsFields>): SpeedStatsData {
-    return new SpeedStatsData({ ...this.fields(), ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof SpeedStatsData &&
-      fieldsEqual(Object.values(this.fields()), Object.values(other.fields()))
-    );
-  }
-
-  get hashCode(): number {
-    return hashOf(this.toMap());
-  }
-
-  toString(): string {
-    return describeRecord("SpeedStatsData", { ...this.fields() });
-  }
-
-  private fields(): SpeedStatsFields {
-    return Object.fromEntries(
-      fieldNames.map((name) => [name, this[name]]),
-    ) as unknown as SpeedStatsFields;
-  }
 }
+
+export type SpeedStatsFields = RecordFields<typeof SpeedStatsData.fields>;

@@ -4,7 +4,8 @@ import type { Player } from "./player";
 import { SpeedBloc, type SpeedDatabase, type SpeedServices, type SpeedTokens } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
 import { SpeedGameData } from "./speed_game_data";
-import { kSpeedTunableDefaults } from "./speed_tunables";
+import { kConfigDefaults } from "../clients/pivotry_config";
+import { speedTunablesOf } from "./speed_tunables";
 import { testPlayer } from "./test_fixtures";
 
 /** A monotonic clock and 10 ms timers that move only when a test says so. */
@@ -161,7 +162,12 @@ export function speedHarness(overrides: Partial<SpeedServices> = {}): SpeedHarne
     database,
     tokens: async () => tokens,
     minSaveStreak: () => 2,
-    tunables: () => kSpeedTunableDefaults,
+    tunables: () =>
+      speedTunablesOf({
+        speedPenaltySeconds: kConfigDefaults.speed_penalty_seconds,
+        speedRampUpFactor: kConfigDefaults.speed_ramp_up_factor,
+        speedMaxDifficultyGame: kConfigDefaults.speed_max_difficulty_game,
+      }),
     openSaveStreak: () => opened.push("save_streak"),
     openStore: () => opened.push("store"),
     onGuessRecorded: () => {},

@@ -1,9 +1,7 @@
-import { ObservableValue } from "../util/observable";
-
 /**
- * The speed mode's tunable values. The admin panel changes them while the app runs; they are
- * never stored. A value outside its sound range is refused with a message and the old value
- * stays: a maximum game of 1 would divide by zero, and a steep ramp would leave windows empty.
+ * The speed mode's draw ramp. Its tunable values live in the app's configuration
+ * (`PivotryConfig`: served values, defaults and the admin panel's changes, each within its
+ * range); a ramp that would leave a round without puzzles is refused there with `rampProblem`.
  */
 
 /** The pool size the ramp is checked against (the chart's pool). */
@@ -22,13 +20,18 @@ export interface SpeedTunableValues {
   readonly maxDifficultyGame: number;
 }
 
-export const kSpeedTunableDefaults: SpeedTunableValues = Object.freeze({
-  penaltySeconds: 8,
-  // Round 1 draws rows 713 to 2,853 of 600,000 and the ramp tops out at round 29: every
-  // window holds more than 2,000 puzzles.
-  rampUpFactor: 2,
-  maxDifficultyGame: 30,
-});
+/** The values in force, read from the configuration at the moment of asking. */
+export function speedTunablesOf(config: {
+  readonly speedPenaltySeconds: number;
+  readonly speedRampUpFactor: number;
+  readonly speedMaxDifficultyGame: number;
+}): SpeedTunableValues {
+  return {
+    penaltySeconds: config.speedPenaltySeconds,
+    rampUpFactor: config.speedRampUpFactor,
+    maxDifficultyGame: config.speedMaxDifficultyGame,
+  };
+}
 
 /** A draw window of the pool, [low, high). */
 export interface DrawWindow {
@@ -52,42 +55,20 @@ export function drawWindow(
   };
 }
 
-/** Why a ramp is unsound, or null when every window holds puzzles of the pool. */
+/**
+ * Why a ramp (its values within their ranges) is unsound, or null when every window holds
+ * puzzles of the pool.
+ */
 export function rampProblem(
   rampUpFactor: number,
   maxDifficultyGame: number,
   rowCount: number = kReferencePoolSize,
 ): string | null {
-  if (!Number.isFinite(rampUpFactor) || rampUpFactor < 0.25 || rampUpFactor > 4) {
-    return `The ramp up factor must be a number from 0.25 to 4 (got ${rampUpFactor})`;
-  }
-  if (!Number.isInteger(maxDifficultyGame) || maxDifficultyGame < 2 || maxDifficultyGame > 500) {
-    return `The maxed-out game must be a whole number from 2 to 500 (got ${maxDifficultyGame})`;
-  }
   for (let index = 0; index < maxDifficultyGame; index++) {
     const { low, high } = drawWindow(index, rowCount, rampUpFactor, maxDifficultyGame);
     if (high <= low) {
       return `Round ${index} would have no puzzles to draw (rows ${low} to ${high})`;
     }
   }
-  return null;
-}
-
-/** The values in effect; screens and the chart follow it. */
-export const speedTunables = new ObservableValue<SpeedTunableValues>(kSpeedTunableDefaults);
-
-/** Applies `changes` when the result is sound; otherwise returns the problem and keeps all. */
-export function setSpeedTunables(changes: Partial<SpeedTunableValues>): string | null {
-  const next = { ...speedTunables.value, ...changes };
-  if (
-    !Number.isInteger(next.penaltySeconds) ||
-    next.penaltySeconds < 0 ||
-    next.penaltySeconds > 24
-  ) {
-    return `The penalty must be a whole number of seconds from 0 to 24 (got ${next.penaltySeconds})`;
-  }
-  const problem = rampProblem(next.rampUpFactor, next.maxDifficultyGame);
-  if (problem) return problem;
-  speedTunables.value = Object.freeze(next);
   return null;
 }

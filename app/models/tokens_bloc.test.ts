@@ -176,5 +176,9 @@ describe("crediting", () => {
     const { bloc } = tab(database);
     await bloc.setTokens(7);
     expect(database.stored).toEqual(balance(0, 7, true));
+    // A set the server refuses (a raise beyond the credits) leaves the balance shown as it was.
+    database.failWrites = 1;
+    await expect(bloc.setTokens(9)).rejects.toThrow("network down");
+    expect(bloc.data).toEqual(balance(0, 7, true));
   });
 });

@@ -214,9 +214,15 @@ export class TokensBloc extends Observable {
       return Promise.reject(new RangeError(`A balance is a whole number ≥ 0 (got ${tokens})`));
     }
     return this.run(async () => {
-      const next = this.current.copyWith({ baseLives: 0, bonusLives: tokens });
+      const before = this.current;
+      const next = before.copyWith({ baseLives: 0, bonusLives: tokens });
       this.show(next);
-      await this.services.database.setTokens(this.anonId, next);
+      try {
+        await this.services.database.setTokens(this.anonId, next);
+      } catch (error) {
+        this.show(before); // a refused set must not stay on screen
+        throw error;
+      }
       this.succeeded();
     });
   }

@@ -1,54 +1,15 @@
-import {
-  asJsonMap,
-  DecodeError,
-  describeRecord,
-  fieldsEqual,
-  hashOf,
-  requireBool,
-  requireInt,
-  type JsonInput,
-  type JsonMap,
-} from "./json";
-
-export interface TokensBlocFields {
-  /** Free tokens left today; refilled to the base amount at the first load of each day. */
-  readonly baseLives: number;
-  /** Tokens bought, earned from ads or given as a bonus; they roll over. */
-  readonly bonusLives: number;
-  /** The one-time new-user bonus has not been redeemed yet. */
-  readonly shouldReceiveNewUserBonus: boolean;
-}
-
-function requireCount(map: JsonMap, key: string): number {
-  const value = requireInt(map, key);
-  if (value < 0) throw new DecodeError(key, `is not a token count (got ${value})`);
-  return value;
-}
+import { requireBool, requireCount } from "./json";
+import { defineRecord, field, type RecordFields } from "./record";
 
 /** A token balance: both pools and the new-user flag. */
-export class TokensBlocData implements TokensBlocFields {
-  readonly baseLives: number;
-  readonly bonusLives: number;
-  readonly shouldReceiveNewUserBonus: boolean;
-
-  constructor(fields: TokensBlocFields) {
-    this.baseLives = fields.baseLives;
-    this.bonusLives = fields.bonusLives;
-    this.shouldReceiveNewUserBonus = fields.shouldReceiveNewUserBonus;
-  }
-
-  static fromMap(map: JsonMap): TokensBlocData {
-    return new TokensBlocData({
-      baseLives: requireCount(map, "base_lives"),
-      bonusLives: requireCount(map, "bonus_lives"),
-      shouldReceiveNewUserBonus: requireBool(map, "should_receive_new_user_bonus"),
-    });
-  }
-
-  static fromJson(input: JsonInput): TokensBlocData {
-    return TokensBlocData.fromMap(asJsonMap(input));
-  }
-
+export class TokensBlocData extends defineRecord("TokensBlocData", {
+  /** Free tokens left today; refilled to the base amount at the first load of each day. */
+  baseLives: field("base_lives", requireCount, "a token count"),
+  /** Tokens bought, earned from ads or given as a bonus; they roll over. */
+  bonusLives: field("bonus_lives", requireCount, "a token count"),
+  /** The one-time new-user bonus has not been redeemed yet. */
+  shouldReceiveNewUserBonus: field("should_receive_new_user_bonus", requireBool),
+}) {
   /** Something to spend: a negative pool never counts as tokens. */
   get hasTokens(): boolean {
     return this.baseLives + this.bonusLives > 0;
@@ -68,43 +29,6 @@ export class TokensBlocData implements TokensBlocFields {
       shouldReceiveNewUserBonus: false,
     });
   }
-
-  toMap(): Record<string, unknown> {
-    return {
-      base_lives: this.baseLives,
-      bonus_lives: this.bonusLives,
-      should_receive_new_user_bonus: this.shouldReceiveNewUserBonus,
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  copyWith(changes: Partial<TokensBlocFields>): TokensBlocData {
-    return new TokensBlocData({ ...this.fields(), ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof TokensBlocData &&
-      fieldsEqual(Object.values(this.fields()), Object.values(other.fields()))
-    );
-  }
-
-  get hashCode(): number {
-    return hashOf(this.toMap());
-  }
-
-  toString(): string {
-    return describeRecord("TokensBlocData", { ...this.fields() });
-  }
-
-  private fields(): TokensBlocFields {
-    return {
-      baseLives: this.baseLives,
-      bonusLives: this.bonusLives,
-      shouldReceiveNewUserBonus: this.shouldReceiveNewUserBonus,
-    };
-  }
 }
+
+export type TokensBlocFields = RecordFields<typeof TokensBlocData.fields>;

@@ -14,3 +14,13 @@ registerLinkModal("stats_daily", async () => {
   const { DailyStatsModal } = await import("./daily_stats_modal");
   return new DailyStatsModal();
 });
+
+// The speed modals load with the speed page's code.
+registerLinkModal("stats_speed", async () => {
+  const { SpeedStatsModal } = await import("./speed_stats_modal");
+  return new SpeedStatsModal();
+});
+registerLinkModal("tutorial_speed", async () => {
+  const { SpeedTutorialModal } = await import("./speed_tutorial_modal");
+  return new SpeedTutorialModal();
+});

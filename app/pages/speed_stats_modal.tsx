@@ -7,12 +7,12 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { DifficultyRampChart } from "../components/speed/difficulty_ramp_chart";
 import { GuessDistribution } from "../components/stats/guess_distribution";
 import { Stat } from "../components/stats/stat";
-import { useObservableValue } from "../components/util/use_observable";
+import { useObservableValue, useSelection } from "../components/util/use_observable";
+import { PivotryConfig } from "../clients/pivotry_config";
 import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provide";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { SpeedStatsBloc } from "../models/speed_stats_bloc";
-import { speedTunables } from "../models/speed_tunables";
 import { shellSlots } from "../components/page/shell_slots";
 
 const kSpeedLabels = ["4s", "8s", "12s", "16s", "20s", "24s"] as const;
@@ -39,16 +39,18 @@ function SpeedStatsRow() {
 /** The admins' view of the draw ramp, as the tunables stand. */
 function RampPreview() {
   const admin = useObservableValue(PivotryBloc.instance.cheatStats);
-  const tunables = useObservableValue(speedTunables);
+  const config = PivotryConfig.instance;
+  const rampUpFactor = useSelection(config, () => config.speedRampUpFactor);
+  const maxDifficultyGame = useSelection(config, () => config.speedMaxDifficultyGame);
   if (!admin) return null;
   return (
     <>
       <Headline text="difficulty ramp" />
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <DifficultyRampChart
-          key={`${tunables.rampUpFactor}_${tunables.maxDifficultyGame}`}
-          rampUpFactor={tunables.rampUpFactor}
-          maxDifficultyGame={tunables.maxDifficultyGame}
+          key={`${rampUpFactor}_${maxDifficultyGame}`}
+          rampUpFactor={rampUpFactor}
+          maxDifficultyGame={maxDifficultyGame}
         />
       </Box>
     </>

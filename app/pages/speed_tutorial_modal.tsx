@@ -1,3 +1,4 @@
+import { PivotryConfig } from "../clients/pivotry_config";
 import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { Gap } from "../components/gaps";
@@ -10,7 +11,6 @@ import { SpeedClock, TokensCounter } from "../components/speed/speed_clock";
 import { CountdownTimer } from "../models/countdown_timer";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { kShotClockMs } from "../models/speed_game_bloc";
-import { speedTunables } from "../models/speed_tunables";
 import { reportError } from "../util/errors";
 
 /** Set once the speed tutorial has been shown on this device. */
@@ -32,7 +32,7 @@ function SpeedTutorial() {
   useEffect(() => {
     HasShownState.setShown(kSpeedTutorialHasShownKey).catch((error: unknown) => reportError(error));
   }, []);
-  const penalty = speedTunables.value.penaltySeconds;
+  const penalty = PivotryConfig.instance.speedPenaltySeconds;
   return (
     <Header
       title="HOW TO PLAY"

@@ -46,6 +46,7 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
       importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
+      env: { PIVOTRY_AD_WATCH_MS: "0" },
     });
     player = (await server.db.query<{ id: number }>("select id from players limit 1")).rows[0].id;
     victim = await install();
@@ -222,6 +223,131 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       [anonId],
     );
     expect((await write(5, 4, false)).error).toBeNull();
+  });
+
+  describe("a rewarded ad credits tokens through the ledger", () => {
+    const testUnit = "ca-app-pub-3940256099942544/5224354917";
+
+    async function ads(path: string, body: unknown, client?: SupabaseClient) {
+      const token = client && (await client.auth.getSession()).data.session?.access_token;
+      const response = await fetch(`${server.url}/ads/v1${path}?apikey=${server.anonKey}`, {
+        method: "POST",
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+    }
+
+    /** Loads, shows and watches one ad for `anonId`; the network's grant. */
+    async function watchedAd(anonId: string | null): Promise<string> {
+      const ad = await ads("/load", { ad_unit: testUnit });
+      const adId = ad.json.ad_id as string;
+      expect(
+        (await ads("/impressions", { ad_id: adId, ad_unit: testUnit, anon_id: anonId })).status,
+      ).toBe(201);
+      const granted = await ads("/rewards", { ad_id: adId });
+      expect(granted.status).toBe(201);
+      return granted.json.reward_id as string;
+    }
+
+    const credits = async (anonId: string) =>
+      (
+        await server.db.query<{ amount: number }>(
+          "select amount from token_credits where anon_id = $1",
+          [anonId],
+        )
+      ).rows;
+
+    it("credits one watched ad once, to the install that watched it, and the balance then takes it", async () => {
+      const { client, anonId } = await install();
+      const rewardId = await watchedAd(anonId);
+      const credit = { reward_id: rewardId, purpose: "token_credit" };
+      // The bare key and another install cannot take it.
+      expect(await ads("/redemptions", credit)).toMatchObject({
+        status: 403,
+        json: { code: "not_owner" },
+      });
+      expect((await ads("/redemptions", credit, attacker.client)).status).toBe(403);
+      expect(await ads("/redemptions", credit, client)).toMatchObject({
+        status: 200,
+        json: { reward_id: rewardId, purpose: "token_credit", amount: 1 },
+      });
+      expect(await ads("/redemptions", credit, client)).toMatchObject({
+        status: 409,
+        json: { code: "already_redeemed" },
+      });
+      // Nor can the same grant also save a streak.
+      expect(
+        (await ads("/redemptions", { ...credit, purpose: "streak_save" }, client)).status,
+      ).toBe(409);
+      expect(await credits(anonId)).toEqual([{ amount: 1 }]);
+
+      const write = (bonus: number) =>
+        client.from("speed_lives").upsert({
+          anon_id: anonId,
+          base_lives: 3,
+          bonus_lives: bonus,
+          should_receive_new_user_bonus: true,
+        });
+      expect((await write(1)).error).toBeNull();
+      expect((await write(2)).error?.code).toBe("23514");
+    });
+
+    it("stores a streak save only on a redeemed streak-save ad, one save per ad", async () => {
+      const { client, anonId } = await install();
+      const run = (seed: string, saves: number) =>
+        client.from("speed_game_configs").insert({
+          anon_id: anonId,
+          seed,
+          game_index: 3,
+          streak_saves_used: saves,
+        });
+      expect((await run("run-1", 0)).error).toBeNull();
+      expect((await run("run-1", 1)).error?.code).toBe("23514");
+      const rewardId = await watchedAd(anonId);
+      // A grant spent on tokens saves nothing.
+      const other = await watchedAd(anonId);
+      await ads("/redemptions", { reward_id: other, purpose: "token_credit" }, client);
+      expect((await run("run-1", 1)).error?.code).toBe("23514");
+      await ads("/redemptions", { reward_id: rewardId, purpose: "streak_save" }, client);
+      expect((await run("run-1", 1)).error).toBeNull();
+      // The same run stored again keeps its one save; another run needs an ad of its own.
+      expect((await run("run-1", 1)).error).toBeNull();
+      expect((await run("run-2", 1)).error?.code).toBe("23514");
+      expect((await run("run-1", -1)).error?.code).toBe("23514");
+    });
+
+    it("refuses a credit without a grant, and credits the configured amount", async () => {
+      const { client, anonId } = await install();
+      expect(
+        await ads(
+          "/redemptions",
+          { reward_id: crypto.randomUUID(), purpose: "token_credit" },
+          client,
+        ),
+      ).toMatchObject({ status: 400, json: { message: "No such reward was granted" } });
+      // An ad shown without an install behind it credits nobody.
+      const orphan = await watchedAd(null);
+      expect(
+        (await ads("/redemptions", { reward_id: orphan, purpose: "token_credit" }, client)).status,
+      ).toBe(403);
+      expect(await credits(anonId)).toEqual([]);
+
+      await server.db.query(
+        `insert into remote_config (key, value) values ('ad_bonus_life_amount', '2')
+         on conflict (key) do update set value = excluded.value`,
+      );
+      try {
+        const rewardId = await watchedAd(anonId);
+        expect(
+          (await ads("/redemptions", { reward_id: rewardId, purpose: "token_credit" }, client))
+            .json,
+        ).toMatchObject({ amount: 2 });
+      } finally {
+        await server.db.query("delete from remote_config where key = 'ad_bonus_life_amount'");
+      }
+      expect(await credits(anonId)).toEqual([{ amount: 2 }]);
+    });
   });
 
   it("hides daily puzzles until it is their day somewhere on Earth", async () => {

@@ -353,7 +353,8 @@ describe.each(engines)("REST on %s", (engine) => {
           seed: "new",
           game_index: 2,
           cached_game: { solutions_count: 1, game_rank: 3.5 },
-          streak_saves_used: 1,
+          // A stored save needs a redeemed ad (the ownership tests cover that).
+          streak_saves_used: 0,
         });
         return anon
           .from("speed_game_configs")

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { HttpError } from "../http/http_error";
+import type { Queryable } from "../db/types";
 import type { RouteContext, RouteHandler, RouteRequest } from "../http/routes";
 import { z } from "zod";
 import {
@@ -27,7 +28,11 @@ import {
  *
  * POST /ads/v1/redemptions {"reward_id", "purpose"} spends a grant once (a streak save, a
  *                           token credit) → {"reward_id", "purpose"}; a second one is 409
- *                           "already_redeemed"
+ *                           "already_redeemed". A "token_credit" needs the bearer token of a
+ *                           user owning the install that watched the ad (403 "not_owner"
+ *                           otherwise); it adds "ad_bonus_life_amount" tokens to that install's
+ *                           credits (token_credits), which its balance write then takes
+ *                           → {"reward_id", "purpose", "amount"}
  *
  * Loads fail with a chosen error code while PIVOTRY_AD_LOAD_ERROR_CODE is set, or while the
  * operators' switch (ad_network_settings.load_error_code) is.
@@ -92,6 +97,33 @@ async function body<T>(request: RouteRequest, schema: z.ZodType<T>): Promise<T> 
     throw badRequest("The body is not a JSON object");
   }
   return parseBody(schema, parsed);
+}
+
+function forbidden(message: string): HttpError {
+  return new HttpError(403, { code: "not_owner", message, details: null, hint: null });
+}
+
+const callerId = (sub: unknown) => (typeof sub === "string" && uuidPattern.test(sub) ? sub : null);
+
+async function ownsAnonId(tx: Queryable, userId: string, anonId: string): Promise<boolean> {
+  const { rows } = await tx.query(
+    `select 1 from public.anon_id_owners where user_id = $1 and anon_id = $2
+     union all
+     select 1 from public.anon_id_to_user where user_id = $1 and anon_id = $2
+     limit 1`,
+    [userId, anonId],
+  );
+  return rows.length > 0;
+}
+
+/** The store's free-token item credits this many (remote configuration, default 1). */
+async function adBonusAmount(tx: Queryable): Promise<number> {
+  const { rows } = await tx.query<{ value: string }>(
+    "select value from public.remote_config where key = 'ad_bonus_life_amount'",
+  );
+  const value = rows[0]?.value;
+  const amount = value !== undefined && /^\d{1,6}$/.test(value.trim()) ? Number(value) : 1;
+  return amount >= 1 ? amount : 1;
 }
 
 async function loadErrorCode(context: RouteContext): Promise<number | null> {
@@ -171,23 +203,42 @@ export const adsRoutes: RouteHandler = async (request, context) => {
       return { status: 201, json: { reward_id: rows[0].reward_id } };
     }
     case "POST /redemptions": {
-      requireApiKey(request, context);
+      const auth = requireApiKey(request, context);
       const { reward_id: rewardId, purpose } = await body(request, redemptionBody);
-      const { rows } = await context.db.query<{ reward_id: string }>(
-        `update public.ad_rewards set redeemed_at = now(), purpose = $2
-         where reward_id = $1 and redeemed_at is null
-         returning reward_id`,
-        [rewardId, purpose],
-      );
-      if (rows.length === 0) {
-        const { rows: known } = await context.db.query(
-          "select 1 from public.ad_rewards where reward_id = $1",
+      const caller = auth.role === "authenticated" ? callerId(auth.claims.sub) : null;
+      const redeemed = await context.db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ anon_id: string | null; redeemed: boolean }>(
+          `select anon_id, redeemed_at is not null as redeemed from public.ad_rewards
+           where reward_id = $1 for update`,
           [rewardId],
         );
-        if (known.length === 0) throw badRequest("No such reward was granted");
-        throw conflict("already_redeemed", "This reward has been used already");
-      }
-      return { status: 200, json: { reward_id: rewardId, purpose } };
+        if (rows.length === 0) throw badRequest("No such reward was granted");
+        if (rows[0].redeemed) {
+          throw conflict("already_redeemed", "This reward has been used already");
+        }
+        const anonId = rows[0].anon_id;
+        let amount: number | null = null;
+        if (purpose === "token_credit") {
+          // Tokens go to the install that watched the ad, and only its own session may ask.
+          if (anonId === null || caller === null || !(await ownsAnonId(tx, caller, anonId))) {
+            throw forbidden("Only the install that watched this ad can take its tokens");
+          }
+          amount = await adBonusAmount(tx);
+          await tx.query(
+            `insert into public.token_credits (anon_id, amount, reason)
+             values ($1, $2, 'rewarded_ad')`,
+            [anonId, amount],
+          );
+        }
+        await tx.query(
+          "update public.ad_rewards set redeemed_at = now(), purpose = $2 where reward_id = $1",
+          [rewardId, purpose],
+        );
+        return amount === null
+          ? { reward_id: rewardId, purpose }
+          : { reward_id: rewardId, purpose, amount };
+      });
+      return { status: 200, json: redeemed };
     }
     default:
       if (["/units", "/load", "/impressions", "/rewards", "/redemptions"].includes(request.path)) {
