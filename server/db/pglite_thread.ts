@@ -57,6 +57,8 @@ interface Pending {
 // A path, not a URL: under a DOM test environment the global URL is not Node's.
 const workerFile = join(dirname(fileURLToPath(import.meta.url)), "pglite_worker.mjs");
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function errorFrom(plain: PlainError): Error {
   const error = new Error(plain.message);
   Object.assign(error, plain.fields);
@@ -189,9 +191,12 @@ export async function openPgliteThread(
     });
   }
 
-  /** Runs `work` when everything queued before it is done. */
+  /**
+   * Runs `work` when everything queued before it is done. Each turn waits for the event loop
+   * first: run back to back, a long queue kept new requests from being read or answered.
+   */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
+    const run = tail.then(nextTurn).then(work);
     tail = run.catch(() => undefined);
     return run;
   }
