@@ -20,6 +20,7 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
+import { GuessIndex, guessView, indexedRelations } from "./guess_index";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
@@ -40,6 +41,36 @@ const castNamePattern = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
+  // The guess search from memory, on the embedded database only: its data directory is locked
+  // to this process, so the game data changes only through this server (the import before it
+  // is ready, or a write below, which drops the index). A PostgreSQL may be written by others.
+  // null: the data is not one the index serves (SQL answers until the data changes).
+  let guessIndex: GuessIndex | null | undefined;
+  let guessIndexLoading = false;
+  let guessIndexGeneration = 0;
+
+  function dropGuessIndex(): void {
+    guessIndex = undefined;
+    guessIndexGeneration++;
+  }
+
+  /** The index when built; otherwise starts building it and SQL answers meanwhile. */
+  function guessIndexFor(context: RouteContext): GuessIndex | null | undefined {
+    if (guessIndex !== undefined || guessIndexLoading || context.db.kind !== "pglite") {
+      return guessIndex;
+    }
+    guessIndexLoading = true;
+    const generation = guessIndexGeneration;
+    void GuessIndex.load(context.db)
+      .then(
+        (loaded) => {
+          if (generation === guessIndexGeneration) guessIndex = loaded ?? null;
+        },
+        (error: unknown) => console.error("Could not build the guess search index:", error),
+      )
+      .finally(() => (guessIndexLoading = false));
+    return undefined;
+  }
 
   async function catalog(context: RouteContext, refresh = false): Promise<Catalog> {
     catalogs ??= new CatalogCache(() => loadCatalog(context.db, "public"));
@@ -126,6 +157,10 @@ export function createRestHandler(): RouteHandler {
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
     checkBoundedRead(relation.name, plan.filters);
+    if (relation.name === guessView && request.method === "GET") {
+      const row = guessIndexFor(context)?.answer(plan, prefer, shape);
+      if (row) return readResult(row, plan, prefer, shape);
+    }
     const params = new Params();
     const sql = readSql(
       { from: `"public".${quoteIdent(relation.name)}`, scope: relation },
@@ -147,6 +182,8 @@ export function createRestHandler(): RouteHandler {
     relation: RelationInfo,
   ): Promise<RestResult> {
     const method = request.method as "POST" | "PATCH" | "DELETE";
+    const changesGameData = indexedRelations.has(relation.name);
+    if (changesGameData) dropGuessIndex();
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
@@ -155,18 +192,23 @@ export function createRestHandler(): RouteHandler {
     const { text: rawBody, value: body } =
       method === "DELETE" ? { text: "", value: undefined } : restJsonBody(raw);
     const selectCasts = await resolveCasts(context, plan.select);
-    return inTransaction(context, auth, request, false, prefer, (tx) =>
-      executeWrite(tx, {
-        method,
-        relation,
-        plan,
-        prefer,
-        shape,
-        rawBody,
-        body,
-        casts: selectCasts,
-      }),
-    );
+    try {
+      return await inTransaction(context, auth, request, false, prefer, (tx) =>
+        executeWrite(tx, {
+          method,
+          relation,
+          plan,
+          prefer,
+          shape,
+          rawBody,
+          body,
+          casts: selectCasts,
+        }),
+      );
+    } finally {
+      // Again once done: an index built while the write ran may hold the rows before it.
+      if (changesGameData) dropGuessIndex();
+    }
   }
 
   async function callFunction(
@@ -176,6 +218,9 @@ export function createRestHandler(): RouteHandler {
     name: string,
   ): Promise<RestResult> {
     const overloads = await overloadsNamed(context, name);
+    // The service role may change the game data in a function; the app's roles cannot.
+    const mayChangeGameData = auth.role === "service_role";
+    if (mayChangeGameData) dropGuessIndex();
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const viaBody = request.method === "POST";
@@ -205,9 +250,13 @@ export function createRestHandler(): RouteHandler {
     const readOnly = !viaBody || fn.volatility !== "volatile";
     const selectCasts =
       call.kind === "rows" ? await resolveCasts(context, plan.select) : new Map<string, string>();
-    return inTransaction(context, auth, request, readOnly, prefer, (tx) =>
-      executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
-    );
+    try {
+      return await inTransaction(context, auth, request, readOnly, prefer, (tx) =>
+        executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
+      );
+    } finally {
+      if (mayChangeGameData) dropGuessIndex();
+    }
   }
 
   async function openApi(context: RouteContext): Promise<RestResult> {
