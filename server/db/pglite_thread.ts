@@ -57,6 +57,15 @@ interface Pending {
 // A path, not a URL: under a DOM test environment the global URL is not Node's.
 const workerFile = join(dirname(fileURLToPath(import.meta.url)), "pglite_worker.mjs");
 
+// A false alarm only costs a rebuild of a copy; a write these miss is one made inside a
+// function, which the REST layer reports itself.
+const writes = /\b(insert|update|delete|truncate|copy|alter|drop|create|merge|vacuum)\b/i;
+const gameTables = /\b(players|player_names|teammates)\b/i;
+
+function mayChangeGameData(sql: string): boolean {
+  return gameTables.test(sql) && writes.test(sql);
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function errorFrom(plain: PlainError): Error {
@@ -201,9 +210,12 @@ export async function openPgliteThread(
     return run;
   }
 
+  let gameDataChanges = 0;
+
   /** Statements outside a transaction, or (with `transaction`) in it. */
   function queryable(transaction?: { generation: number; begun: boolean }): Queryable {
     const sendIn = (operation: Operation & { op: "query" | "exec" }) => {
+      if (mayChangeGameData(operation.sql)) gameDataChanges++;
       if (!transaction) return send(operation);
       const begin = !transaction.begun;
       transaction.begun = true;
@@ -223,6 +235,7 @@ export async function openPgliteThread(
   const outside = queryable();
   return {
     kind: "pglite",
+    gameDataChanges: () => gameDataChanges,
     query: (sql, params) => exclusive(() => outside.query(sql, params)),
     exec: (sql) => exclusive(() => outside.exec(sql)),
     transaction: (work) =>

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Database } from "../db/types";
 import { importNba } from "../import/import";
 import { openTestDatabase, type TestDatabase } from "../../test_support/databases";
+import { nodeSupabase } from "../../test_support/supabase_node";
+import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { writeTestLeague } from "../../test_support/test_league";
 import { loadCatalog, type RelationInfo } from "./catalog";
 import { GuessIndex, guessView } from "./guess_index";
@@ -174,5 +176,61 @@ describe("the guess search from memory", () => {
     expect(byIndex(query, "count=planned")).toBeUndefined();
     const { plan, prefer } = planOf(query);
     expect(index.answer(plan, prefer, "object")).toBeUndefined();
+  });
+});
+
+describe("the guess search through the server", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      nbaDir: writeTestLeague(),
+      importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
+    });
+  });
+
+  afterAll(() => server?.close());
+
+  it("is answered from memory, and a change to the game data is seen at once", async () => {
+    const answers = vi.spyOn(GuessIndex.prototype, "answer");
+    const client = nodeSupabase(server.url, server.anonKey);
+    const ids = Object.fromEntries(
+      (
+        await server.db.query<{ id: number; source_id: string }>(
+          "select id, source_id from players",
+        )
+      ).rows.map((row) => [row.source_id, row.id]),
+    );
+    const search = async () => {
+      const { data, count, error } = await client
+        .from("potential_guesses_view")
+        .select("*", { count: "exact" })
+        .not("id", "in", `(${ids.starle01})`)
+        .eq("previous_player_id", ids.starle01)
+        .eq("end_player_id", ids.smithjo02)
+        .ilike("name", "%hop%")
+        .order("search_rank", { ascending: false, nullsFirst: false })
+        .limit(3);
+      expect(error).toBeNull();
+      return { names: (data ?? []).map((row) => row.name as string), count };
+    };
+    const first = await search();
+    expect(first.count).toBe(1);
+    await vi.waitFor(async () => {
+      await search();
+      expect(answers.mock.results.some((result) => result.value !== undefined)).toBe(true);
+    });
+
+    await server.db.query("update player_names set name = 'hopscotch' where id = $1", [
+      ids.hoppeho01,
+    ]);
+    try {
+      expect(await search()).toEqual({ names: ["hopscotch"], count: 1 });
+    } finally {
+      await server.db.query("update player_names set name = $2 where id = $1", [
+        ids.hoppeho01,
+        first.names[0],
+      ]);
+    }
   });
 });

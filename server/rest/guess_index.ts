@@ -16,13 +16,6 @@ import { maxRows, type ReadRow } from "./read";
 
 export const guessView = "potential_guesses_view";
 
-/** Relations whose rows the index copies: a write to one of them makes it stale. */
-export const indexedRelations: ReadonlySet<string> = new Set([
-  "players",
-  "player_names",
-  "teammates",
-]);
-
 interface Candidate {
   id: number;
   /** The search name, ASCII lower case (ILIKE on the "C" collation folds ASCII letters only). */

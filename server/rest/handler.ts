@@ -20,7 +20,7 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
-import { GuessIndex, guessView, indexedRelations } from "./guess_index";
+import { GuessIndex, guessView } from "./guess_index";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
@@ -42,29 +42,36 @@ export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
   // The guess search from memory, on the embedded database only: its data directory is locked
-  // to this process, so the game data changes only through this server (the import before it
-  // is ready, or a write below, which drops the index). A PostgreSQL may be written by others.
+  // to this process, which counts the statements that may change the game data. A PostgreSQL
+  // may be written by others, so there SQL answers.
   // null: the data is not one the index serves (SQL answers until the data changes).
   let guessIndex: GuessIndex | null | undefined;
   let guessIndexLoading = false;
-  let guessIndexGeneration = 0;
+  /** The database's count of game-data changes when the index was read, less drops here. */
+  let guessIndexVersion = 0;
+  let drops = 0;
 
   function dropGuessIndex(): void {
     guessIndex = undefined;
-    guessIndexGeneration++;
+    drops++;
   }
 
-  /** The index when built; otherwise starts building it and SQL answers meanwhile. */
+  /** The index when current; otherwise starts building it and SQL answers meanwhile. */
   function guessIndexFor(context: RouteContext): GuessIndex | null | undefined {
-    if (guessIndex !== undefined || guessIndexLoading || context.db.kind !== "pglite") {
-      return guessIndex;
-    }
+    const changes = context.db.gameDataChanges;
+    if (context.db.kind !== "pglite" || !changes) return undefined;
+    const version = changes() - drops;
+    if (guessIndex !== undefined && version !== guessIndexVersion) guessIndex = undefined;
+    if (guessIndex !== undefined || guessIndexLoading) return guessIndex;
     guessIndexLoading = true;
-    const generation = guessIndexGeneration;
     void GuessIndex.load(context.db)
       .then(
         (loaded) => {
-          if (generation === guessIndexGeneration) guessIndex = loaded ?? null;
+          // Kept only if nothing changed while it was read.
+          if (changes() - drops === version) {
+            guessIndex = loaded ?? null;
+            guessIndexVersion = version;
+          }
         },
         (error: unknown) => console.error("Could not build the guess search index:", error),
       )
@@ -182,8 +189,6 @@ export function createRestHandler(): RouteHandler {
     relation: RelationInfo,
   ): Promise<RestResult> {
     const method = request.method as "POST" | "PATCH" | "DELETE";
-    const changesGameData = indexedRelations.has(relation.name);
-    if (changesGameData) dropGuessIndex();
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
@@ -192,23 +197,18 @@ export function createRestHandler(): RouteHandler {
     const { text: rawBody, value: body } =
       method === "DELETE" ? { text: "", value: undefined } : restJsonBody(raw);
     const selectCasts = await resolveCasts(context, plan.select);
-    try {
-      return await inTransaction(context, auth, request, false, prefer, (tx) =>
-        executeWrite(tx, {
-          method,
-          relation,
-          plan,
-          prefer,
-          shape,
-          rawBody,
-          body,
-          casts: selectCasts,
-        }),
-      );
-    } finally {
-      // Again once done: an index built while the write ran may hold the rows before it.
-      if (changesGameData) dropGuessIndex();
-    }
+    return inTransaction(context, auth, request, false, prefer, (tx) =>
+      executeWrite(tx, {
+        method,
+        relation,
+        plan,
+        prefer,
+        shape,
+        rawBody,
+        body,
+        casts: selectCasts,
+      }),
+    );
   }
 
   async function callFunction(
