@@ -86,16 +86,18 @@ try {
     lcps.push(paints.lcp);
     fcps.push(paints.fcp);
     const tapStart = await page.evaluate(() => performance.now());
-    taps.push(await timeTapToBoard(page));
+    const tap = await timeTapToBoard(page);
+    taps.push(tap);
+    // Tasks between the tap and the board (not the tutorial that opens 300 ms later).
     const longest = await page.evaluate(
-      (since) =>
+      ([since, until]) =>
         Math.max(
           0,
           ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
-            .filter((task) => task.start + task.duration >= since)
+            .filter((task) => task.start + task.duration >= since && task.start <= until)
             .map((task) => task.duration),
         ),
-      tapStart,
+      [tapStart, tapStart + tap + 50] as const,
     );
     tapTasks.push(longest);
     await context.close();
