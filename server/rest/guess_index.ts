@@ -26,7 +26,17 @@ interface Candidate {
   tail: string;
 }
 
-type Predicate = (candidate: Candidate, valid: boolean, winning: boolean) => boolean;
+type Predicate = ((candidate: Candidate, valid: boolean, winning: boolean) => boolean) & {
+  /** Reads the outcome: worth the teammate look-ups only for candidates the rest let pass. */
+  outcome?: boolean;
+  /** Holds exactly for names containing this text (lower case): found by a search instead. */
+  substring?: string;
+};
+
+function withOutcome(predicate: Predicate): Predicate {
+  predicate.outcome = true;
+  return predicate;
+}
 
 const ascii = /^[ -~]*$/;
 const integer = /^-?\d{1,10}$/;
@@ -44,7 +54,9 @@ function asId(text: string): number | undefined {
 }
 
 /** A LIKE pattern as a test on ASCII lower-case names; undefined when SQL must judge it. */
-function likeTest(pattern: string): ((name: string) => boolean) | undefined {
+type NameTest = ((name: string) => boolean) & { substring?: string };
+
+function likeTest(pattern: string): NameTest | undefined {
   if (!ascii.test(pattern)) return undefined;
   const lowered = asciiLower(pattern);
   let source = "";
@@ -77,7 +89,7 @@ function likeTest(pattern: string): ((name: string) => boolean) | undefined {
     lowered.endsWith("%") &&
     !lowered.endsWith("\\%")
   ) {
-    return (name) => name.includes(literal);
+    return Object.assign((name: string) => name.includes(literal), { substring: literal });
   }
   const expression = new RegExp(`^${source}$`);
   return (name) => expression.test(name);
@@ -99,11 +111,13 @@ function predicateOf(node: FilterNode): Predicate | undefined {
       node.operator === "and"
         ? (c, v, w) => all.every((child) => child(c, v, w))
         : (c, v, w) => all.some((child) => child(c, v, w));
-    return node.negate ? (c, v, w) => !combined(c, v, w) : combined;
+    const result: Predicate = node.negate ? (c, v, w) => !combined(c, v, w) : combined;
+    return all.some((child) => child.outcome) ? withOutcome(result) : result;
   }
   const test = conditionTest(node);
   if (!test) return undefined;
-  return node.negate ? (c, v, w) => !test(c, v, w) : test;
+  const result: Predicate = node.negate ? (c, v, w) => !test(c, v, w) : test;
+  return test.outcome ? withOutcome(result) : result;
 }
 
 function conditionTest(condition: Condition): Predicate | undefined {
@@ -128,7 +142,10 @@ function conditionTest(condition: Condition): Predicate | undefined {
         // LIKE keeps case; names are stored lower case, so only an all-lower pattern is the same.
         if (operator === "like" && asciiLower(value) !== value) return undefined;
         const test = likeTest(value);
-        return test && ((candidate) => test(candidate.lower));
+        if (!test) return undefined;
+        const predicate: Predicate = (candidate) => test(candidate.lower);
+        if (!condition.negate) predicate.substring = test.substring;
+        return predicate;
       }
       return undefined;
     case "is_valid":
@@ -136,9 +153,11 @@ function conditionTest(condition: Condition): Predicate | undefined {
       if ((operator !== "eq" && operator !== "is") || typeof value !== "string") return undefined;
       const wanted = isTrue(value);
       if (wanted === undefined) return undefined;
-      return field.column === "is_valid"
-        ? (_c, valid) => valid === wanted
-        : (_c, _v, winning) => winning === wanted;
+      return withOutcome(
+        field.column === "is_valid"
+          ? (_c, valid) => valid === wanted
+          : (_c, _v, winning) => winning === wanted,
+      );
     }
     default:
       return undefined;
@@ -186,11 +205,46 @@ export class GuessIndex {
   private readonly candidates: Candidate[];
   private readonly known: Set<number>;
   private readonly teammates: Map<number, Set<number>>;
+  /** Every search name, in order, each followed by a line break: one string to search. */
+  private readonly joined: string;
+  /** The candidate each character of `joined` belongs to. */
+  private readonly owner: Int32Array;
+  /** Where each candidate's name starts in `joined` (and its length at the end). */
+  private readonly starts: Int32Array;
 
   private constructor(candidates: Candidate[], teammates: Map<number, Set<number>>) {
     this.candidates = candidates;
     this.known = new Set(candidates.map((candidate) => candidate.id));
     this.teammates = teammates;
+    this.joined = candidates.map((candidate) => `${candidate.lower}\n`).join("");
+    this.owner = new Int32Array(this.joined.length);
+    this.starts = new Int32Array(candidates.length + 1);
+    let at = 0;
+    candidates.forEach((candidate, index) => {
+      this.starts[index] = at;
+      this.owner.fill(index, at, at + candidate.lower.length + 1);
+      at += candidate.lower.length + 1;
+    });
+    this.starts[candidates.length] = at;
+  }
+
+  /**
+   * Visits, in order, the candidates whose name contains `text` (all of them for ""), until
+   * `visit` returns false. Names hold no line break, and neither does any text searched for.
+   */
+  private eachContaining(text: string | undefined, visit: (index: number) => boolean): void {
+    if (!text) {
+      for (let index = 0; index < this.candidates.length; index++) if (!visit(index)) return;
+      return;
+    }
+    let from = 0;
+    for (;;) {
+      const at = this.joined.indexOf(text, from);
+      if (at < 0) return;
+      const index = this.owner[at];
+      if (!visit(index)) return;
+      from = this.starts[index + 1];
+    }
   }
 
   /** Reads the game data; undefined when a name is outside ASCII (SQL then answers). */
@@ -252,7 +306,12 @@ export class GuessIndex {
     if (!pair) return undefined;
     const predicates = pair.rest.map(predicateOf);
     if (predicates.some((predicate) => predicate === undefined)) return undefined;
-    const tests = predicates as Predicate[];
+    // A name test of the "%text%" kind picks the candidates by a search of all names at once;
+    // the other tests without the outcome next, before any teammate look-up.
+    const all = predicates as Predicate[];
+    const search = all.find((predicate) => predicate.substring !== undefined);
+    const plain = all.filter((predicate) => !predicate.outcome && predicate !== search);
+    const outcomeTests = all.filter((predicate) => predicate.outcome);
 
     const limit = Math.min(plan.limit ?? maxRows, maxRows);
     const offset = plan.offset;
@@ -264,18 +323,20 @@ export class GuessIndex {
       const ofPrevious = this.teammates.get(pair.previous);
       const ofEnd = this.teammates.get(pair.end);
       const pairText = `"previous_player_id":${pair.previous},"end_player_id":${pair.end},`;
-      for (const candidate of this.candidates) {
+      this.eachContaining(search?.substring, (index) => {
+        const candidate = this.candidates[index];
+        for (const test of plain) if (!test(candidate, false, false)) return true;
         const valid = ofPrevious?.has(candidate.id) ?? false;
         const winning = valid && (ofEnd?.has(candidate.id) ?? false);
-        if (!tests.every((test) => test(candidate, valid, winning))) continue;
+        for (const test of outcomeTests) if (!test(candidate, valid, winning)) return true;
         if (matched >= offset && page.length < limit) {
           page.push(
             `${candidate.head}${pairText}"is_valid":${valid},"is_winning":${winning}${candidate.tail}`,
           );
         }
         matched++;
-        if (!withCount && page.length >= limit) break;
-      }
+        return withCount || page.length < limit;
+      });
     }
     return {
       total: withCount ? matched : null,
