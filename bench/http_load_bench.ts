@@ -201,7 +201,7 @@ async function measureEngine(
 
 async function main(): Promise<void> {
   const pgliteDir = join(tmpdir(), "pivotry-bench-load-pglite");
-  const pgliteSteps = (process.env.PIVOTRY_BENCH_PGLITE_STEPS ?? "20,40,50,60,80,100")
+  const pgliteSteps = (process.env.PIVOTRY_BENCH_PGLITE_STEPS ?? "50,100,200,400,800")
     .split(",")
     .map(Number);
   await measureEngine("PGlite", { PIVOTRY_DATA_DIR: pgliteDir }, pgliteSteps);
