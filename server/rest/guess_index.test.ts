@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Database } from "../db/types";
 import { importNba } from "../import/import";
-import { openTestDatabase, type TestDatabase } from "../../test_support/databases";
+import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 import { nodeSupabase } from "../../test_support/supabase_node";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { writeTestLeague } from "../../test_support/test_league";
@@ -23,8 +23,8 @@ let view: RelationInfo;
 let index: GuessIndex;
 const id: Record<string, number> = {};
 
-beforeAll(async () => {
-  database = await openTestDatabase("pglite");
+async function openLeague(engine: "pglite" | "postgres"): Promise<void> {
+  database = await openTestDatabase(engine);
   db = database.db;
   await importNba(db, {
     nbaDir: writeTestLeague(),
@@ -38,7 +38,9 @@ beforeAll(async () => {
   }
   view = (await loadCatalog(db, "public")).relations.get(guessView)!;
   index = (await GuessIndex.load(db))!;
-});
+}
+
+beforeAll(() => openLeague("pglite"));
 
 afterAll(() => database?.dispose());
 
@@ -179,20 +181,30 @@ describe("the guess search from memory", () => {
   });
 });
 
-describe("the guess search through the server", () => {
+const engines = testPostgresUrl ? (["pglite", "postgres"] as const) : (["pglite"] as const);
+
+describe.each(engines)("the guess search through the server on %s", (engine) => {
   let server: TestServer;
+  let own: TestDatabase | undefined;
 
   beforeAll(async () => {
+    own =
+      engine === "postgres" ? await openTestDatabase("postgres", { migrated: false }) : undefined;
     server = await startTestServer({
+      databaseUrl: own?.url,
       nbaDir: writeTestLeague(),
       importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
     });
   });
 
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    await own?.dispose();
+  });
 
   it("is answered from memory, and a change to the game data is seen at once", async () => {
     const answers = vi.spyOn(GuessIndex.prototype, "answer");
+    answers.mockClear();
     const client = nodeSupabase(server.url, server.anonKey);
     const ids = Object.fromEntries(
       (
@@ -232,5 +244,41 @@ describe("the guess search through the server", () => {
         first.names[0],
       ]);
     }
+  });
+});
+
+describe.skipIf(!testPostgresUrl)("the guess search from memory on PostgreSQL", () => {
+  beforeAll(async () => {
+    await database.dispose();
+    await openLeague("postgres");
+  });
+
+  it.each([
+    ["%o%", ""],
+    ["%%", "&or=(is_winning.eq.true,is_valid.eq.false)"],
+    ["%h_p%", ""],
+  ])("answers %s%s exactly as the statement", async (pattern, extra) => {
+    const query = resolved(appQuery("starle01", "smithjo02", pattern, ["starle01"], extra));
+    expect(byIndex(query)).toEqual(await bySql(query));
+  });
+
+  it("moves the game data's version with every change, in the changing transaction", async () => {
+    const version = async () =>
+      Number(
+        (await db.query<{ version: number }>("select version from game_data_version")).rows[0]
+          .version,
+      );
+    const before = await version();
+    await db.query("update player_names set search_rank = search_rank where id = $1", [
+      id.starle01,
+    ]);
+    expect(await version()).toBe(before + 1);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query("delete from teammates where player_id = $1", [id.starle01]);
+        throw new Error("rolled back");
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(await version()).toBe(before + 1);
   });
 });

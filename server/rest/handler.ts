@@ -41,36 +41,67 @@ const castNamePattern = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
-  // The guess search from memory, on the embedded database only: its data directory is locked
-  // to this process, which counts the statements that may change the game data. A PostgreSQL
-  // may be written by others, so there SQL answers.
+  // The guess search from memory. The embedded database counts the statements that may change
+  // the game data (no other process can write its directory); on PostgreSQL, which others may
+  // write, a trigger moves `game_data_version` with each change and every search reads it first.
   // null: the data is not one the index serves (SQL answers until the data changes).
   let guessIndex: GuessIndex | null | undefined;
   let guessIndexLoading = false;
-  /** The database's count of game-data changes when the index was read, less drops here. */
+  /** The game data's version when the index was read, less drops here. */
   let guessIndexVersion = 0;
   let drops = 0;
+  let versionUnreadable = false;
 
   function dropGuessIndex(): void {
     guessIndex = undefined;
     drops++;
   }
 
+  /** The game data's version now (less drops), or undefined when it cannot be known. */
+  async function gameDataVersion(db: Queryable & { gameDataChanges?(): number }) {
+    if (db.gameDataChanges) return db.gameDataChanges() - drops;
+    if (versionUnreadable) return undefined;
+    try {
+      const { rows } = await db.query<{ version: number }>(
+        "select version from public.game_data_version where id = 1",
+      );
+      return rows.length === 1 ? Number(rows[0].version) - drops : undefined;
+    } catch (error) {
+      // A database without the counter (an older schema): SQL answers every search.
+      versionUnreadable = true;
+      console.error("The guess search index is off:", (error as Error).message);
+      return undefined;
+    }
+  }
+
+  /** Reads the index and the version it was read at, as one snapshot. */
+  function loadGuessIndex(context: RouteContext) {
+    const db = context.db;
+    if (db.gameDataChanges) {
+      const version = db.gameDataChanges() - drops;
+      return GuessIndex.load(db).then((loaded) => ({ loaded, version }));
+    }
+    return db.transaction(async (tx) => {
+      await tx.query("set transaction isolation level repeatable read, read only");
+      const version = await gameDataVersion(tx);
+      return { loaded: await GuessIndex.load(tx), version };
+    });
+  }
+
   /** The index when current; otherwise starts building it and SQL answers meanwhile. */
-  function guessIndexFor(context: RouteContext): GuessIndex | null | undefined {
-    const changes = context.db.gameDataChanges;
-    if (context.db.kind !== "pglite" || !changes) return undefined;
-    const version = changes() - drops;
+  async function guessIndexFor(context: RouteContext): Promise<GuessIndex | null | undefined> {
+    const version = await gameDataVersion(context.db);
+    if (version === undefined) return undefined;
     if (guessIndex !== undefined && version !== guessIndexVersion) guessIndex = undefined;
     if (guessIndex !== undefined || guessIndexLoading) return guessIndex;
     guessIndexLoading = true;
-    void GuessIndex.load(context.db)
+    void loadGuessIndex(context)
       .then(
-        (loaded) => {
+        async ({ loaded, version: readAt }) => {
           // Kept only if nothing changed while it was read.
-          if (changes() - drops === version) {
+          if (readAt !== undefined && (await gameDataVersion(context.db)) === readAt) {
             guessIndex = loaded ?? null;
-            guessIndexVersion = version;
+            guessIndexVersion = readAt;
           }
         },
         (error: unknown) => console.error("Could not build the guess search index:", error),
@@ -165,7 +196,7 @@ export function createRestHandler(): RouteHandler {
     const plan = parseQuery(request.query);
     checkBoundedRead(relation.name, plan.filters);
     if (relation.name === guessView && request.method === "GET") {
-      const row = guessIndexFor(context)?.answer(plan, prefer, shape);
+      const row = (await guessIndexFor(context))?.answer(plan, prefer, shape);
       if (row) return readResult(row, plan, prefer, shape);
     }
     const params = new Params();
