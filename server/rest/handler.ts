@@ -57,10 +57,22 @@ export function createRestHandler(): RouteHandler {
     drops++;
   }
 
-  /** The game data's version now (less drops), or undefined when it cannot be known. */
-  async function gameDataVersion(db: Queryable & { gameDataChanges?(): number }) {
-    if (db.gameDataChanges) return db.gameDataChanges() - drops;
-    if (versionUnreadable) return undefined;
+  let versionInFlight: Promise<number | undefined> | undefined;
+
+  /**
+   * The game data's version now (less drops), or undefined when it cannot be known. Searches
+   * arriving while one read of it is under way share that read.
+   */
+  function gameDataVersion(
+    db: Queryable & { gameDataChanges?(): number },
+  ): Promise<number | undefined> {
+    if (db.gameDataChanges) return Promise.resolve(db.gameDataChanges() - drops);
+    if (versionUnreadable) return Promise.resolve(undefined);
+    versionInFlight ??= readVersion(db).finally(() => (versionInFlight = undefined));
+    return versionInFlight;
+  }
+
+  async function readVersion(db: Queryable): Promise<number | undefined> {
     try {
       const { rows } = await db.query<{ version: number }>(
         "select version from public.game_data_version where id = 1",
@@ -83,7 +95,7 @@ export function createRestHandler(): RouteHandler {
     }
     return db.transaction(async (tx) => {
       await tx.query("set transaction isolation level repeatable read, read only");
-      const version = await gameDataVersion(tx);
+      const version = await readVersion(tx);
       return { loaded: await GuessIndex.load(tx), version };
     });
   }
