@@ -100,6 +100,7 @@ describe("the guess search from memory", () => {
     ],
     ["every name", appQuery("hoppeho01", "starle01", "%%", ["hoppeho01", "starle01"])],
     ["no match", appQuery("starle01", "smithjo02", "%zzz%", ["starle01"])],
+    ["the URL wildcard", appQuery("starle01", "smithjo02", "*o*", ["starle01"])],
     ["an escaped wildcard", appQuery("starle01", "smithjo02", "%\\_%", ["starle01"])],
     ["a wildcard inside", appQuery("starle01", "smithjo02", "%h_p%", ["starle01"])],
     ["upper case typed", appQuery("starle01", "omatema01", "%MATE%", ["starle01"])],

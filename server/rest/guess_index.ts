@@ -141,7 +141,8 @@ function conditionTest(condition: Condition): Predicate | undefined {
       if ((operator === "ilike" || operator === "like") && typeof value === "string") {
         // LIKE keeps case; names are stored lower case, so only an all-lower pattern is the same.
         if (operator === "like" && asciiLower(value) !== value) return undefined;
-        const test = likeTest(value);
+        // As the statement is built: "*" stands for "%" (PostgREST's URL-friendly wildcard).
+        const test = likeTest(value.replaceAll("*", "%"));
         if (!test) return undefined;
         const predicate: Predicate = (candidate) => test(candidate.lower);
         if (!condition.negate) predicate.substring = test.substring;
