@@ -68,6 +68,11 @@ export function Initializer({ children, steps, background }: InitializerProps) {
     };
   }, [state]);
 
+  // The page's static outline of the game list stands in until the app has something to show.
+  useEffect(() => {
+    if (status.kind !== "pending") document.getElementById("shell")?.remove();
+  }, [status.kind]);
+
   if (status.kind === "ready") return <>{children}</>;
   return (
     <div

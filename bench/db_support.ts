@@ -15,18 +15,22 @@ export const postgresUrl =
 export interface BenchDatabase {
   db: Database;
   summary: ImportSummary;
+  /** The embedded database's directory (PGlite only). */
+  dataDir?: string;
   dispose(): Promise<void>;
 }
 
 /** A fresh embedded database on disk with the real data imported. */
 export async function freshPglite(): Promise<BenchDatabase> {
   const dir = mkdtempSync(join(tmpdir(), "pivotry-bench-"));
-  const db = await openDatabase({ dataDir: join(dir, "pglite") });
+  const dataDir = join(dir, "pglite");
+  const db = await openDatabase({ dataDir });
   await migrate(db);
   const summary = await importNba(db, { nbaDir });
   return {
     db,
     summary,
+    dataDir,
     async dispose() {
       await db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -16,11 +16,14 @@ import { searchHeaders, searchInputs, searchPath, type SearchInput } from "./htt
 // Players typing at once: each sends a guess search every 250 ms over its own keep-alive
 // connection for 20 s. The server runs in a process of its own, as `npm start` runs it; the
 // players run in worker threads. A step passes with no error and a 99th percentile of at most
-// 50 ms, latency counted from when each request was due (so a queue behind a slow one shows).
+// 50 ms, latency counted from when each request was due (so a queue behind a slow one shows),
+// and every request answered within 1 s. Fairness: the slowest player's median answer against
+// the median player's (a server that starves some connections shows a large ratio).
 
 const seconds = Number(process.env.PIVOTRY_BENCH_LOAD_SECONDS ?? 20);
 const intervalMs = 250;
 const goalP99Ms = 50;
+const goalMaxMs = 1000;
 
 interface Served {
   url: string;
@@ -54,17 +57,18 @@ const { Agent, request } = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, paths, headers, players, seconds, intervalMs, firstPlayer } = workerData;
 const latencies = [];
+const playerMedians = [];
 let errors = 0;
 let firstError;
 const startAt = performance.now() + 200;
 const endAt = startAt + seconds * 1000;
 let running = 0;
-function send(agent, path, dueAt, done) {
+function send(agent, path, dueAt, own, done) {
   const req = request(url + path, { agent, headers }, (res) => {
     res.resume();
     res.on("end", () => {
       if (res.statusCode !== 200 && res.statusCode !== 206) { errors++; firstError ??= "HTTP " + res.statusCode; }
-      else latencies.push(performance.now() - dueAt);
+      else { const latency = performance.now() - dueAt; latencies.push(latency); own.push(latency); }
       done();
     });
   });
@@ -77,15 +81,22 @@ for (let p = 0; p < players; p++) {
   const offset = Math.random() * intervalMs;
   let k = 0;
   let pending = 0;
+  const own = [];
   const next = () => {
     const dueAt = startAt + offset + k * intervalMs;
     if (dueAt >= endAt) {
-      const finish = () => { if (pending > 0) return setTimeout(finish, 20); agent.destroy(); if (--running === 0) parentPort.postMessage({ latencies, errors, firstError }); };
+      const finish = () => {
+        if (pending > 0) return setTimeout(finish, 20);
+        agent.destroy();
+        own.sort((a, b) => a - b);
+        playerMedians.push(own.length ? own[Math.floor(own.length / 2)] : Infinity);
+        if (--running === 0) parentPort.postMessage({ latencies, playerMedians, errors, firstError });
+      };
       return finish();
     }
     setTimeout(() => {
       pending++;
-      send(agent, paths[(firstPlayer + p * 31 + k) % paths.length], dueAt, () => pending--);
+      send(agent, paths[(firstPlayer + p * 31 + k) % paths.length], dueAt, own, () => pending--);
       k++;
       next();
     }, Math.max(0, dueAt - performance.now()));
@@ -104,6 +115,8 @@ async function step(
   max: number;
   errors: number;
   requests: number;
+  /** The slowest player's median answer over the median player's. */
+  fairness: number;
   firstError?: string;
 }> {
   const paths = served.inputs.map((input) => searchPath(input));
@@ -111,34 +124,39 @@ async function step(
   const results = await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const share = Math.floor(players / workers) + (w < players % workers ? 1 : 0);
-      return new Promise<{ latencies: number[]; errors: number; firstError?: string }>(
-        (resolve, reject) => {
-          const worker = new Worker(playerSource, {
-            eval: true,
-            workerData: {
-              url: served.url,
-              paths,
-              headers: searchHeaders(served.key),
-              players: share,
-              seconds: duration,
-              intervalMs,
-              firstPlayer: w * 1000,
-            },
-          });
-          worker.once("message", (result) => {
-            resolve(result);
-            void worker.terminate();
-          });
-          worker.once("error", reject);
-        },
-      );
+      return new Promise<{
+        latencies: number[];
+        playerMedians: number[];
+        errors: number;
+        firstError?: string;
+      }>((resolve, reject) => {
+        const worker = new Worker(playerSource, {
+          eval: true,
+          workerData: {
+            url: served.url,
+            paths,
+            headers: searchHeaders(served.key),
+            players: share,
+            seconds: duration,
+            intervalMs,
+            firstPlayer: w * 1000,
+          },
+        });
+        worker.once("message", (result) => {
+          resolve(result);
+          void worker.terminate();
+        });
+        worker.once("error", reject);
+      });
     }),
   );
   const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
   const errors = results.reduce((sum, result) => sum + result.errors, 0);
+  const medians = results.flatMap((result) => result.playerMedians).sort((a, b) => a - b);
   return {
+    fairness: (medians.at(-1) ?? Infinity) / medians[Math.floor(medians.length / 2)],
     p50: at(0.5),
     p99: at(0.99),
     max: latencies.at(-1) ?? Infinity,
@@ -161,10 +179,11 @@ async function measureEngine(
     await step(served, 50, 5);
     for (const players of steps) {
       const result = await step(served, players);
-      const ok = result.errors === 0 && result.p99 <= goalP99Ms;
+      const ok = result.errors === 0 && result.p99 <= goalP99Ms && result.max <= goalMaxMs;
       console.log(
         `${label} ${String(players).padStart(5)} players: ${result.requests} requests, ${result.errors} errors, ` +
-          `p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, max ${result.max.toFixed(1)} ms ${ok ? "ok" : "over"}` +
+          `p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, max ${result.max.toFixed(1)} ms, ` +
+          `fairness ${result.fairness.toFixed(2)} ${ok ? "ok" : "over"}` +
           (result.firstError ? ` (first error: ${result.firstError})` : ""),
       );
       if (!ok) break;
@@ -174,13 +193,15 @@ async function measureEngine(
     child.kill(process.env.PIVOTRY_BENCH_SERVER_NODE_ARGS ? "SIGINT" : "SIGTERM");
   }
   console.log(
-    `${label} (${served.workers} server process${served.workers === 1 ? "" : "es"}): holds ${held} players typing at once (${seconds} s each step, p99 ≤ ${goalP99Ms} ms, no errors)`,
+    `${label} (${served.workers} server process${served.workers === 1 ? "" : "es"}): holds ${held} players typing at once (${seconds} s each step, p99 ≤ ${goalP99Ms} ms, ` +
+      `max ≤ ${goalMaxMs} ms, no errors); ` +
+      `goal: ${label === "PGlite" ? "≥ 100" : "≥ 1000"}`,
   );
 }
 
 async function main(): Promise<void> {
   const pgliteDir = join(tmpdir(), "pivotry-bench-load-pglite");
-  const pgliteSteps = (process.env.PIVOTRY_BENCH_PGLITE_STEPS ?? "20,40,50,60,80,100")
+  const pgliteSteps = (process.env.PIVOTRY_BENCH_PGLITE_STEPS ?? "50,100,200,400,800")
     .split(",")
     .map(Number);
   await measureEngine("PGlite", { PIVOTRY_DATA_DIR: pgliteDir }, pgliteSteps);

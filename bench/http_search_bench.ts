@@ -9,13 +9,15 @@ import {
   report,
   type BenchDatabase,
 } from "./db_support.js";
-import { get, searchHeaders, searchInputs, searchPath } from "./http_support.js";
+import type { Database } from "../server/db/types.js";
+import { get, searchHeaders, searchInputs, searchPath, type SearchInput } from "./http_support.js";
 
 // What the HTTP layer adds to the guess search: the bare SQL (as db_queries_bench runs it, as the
 // owner, outside any transaction) against the same search sent as supabase-js sends it (GET with
 // the anon key, Prefer: count=exact) over a keep-alive connection to the real server, with the
 // same inputs, interleaved. "Server" is from the request's arrival to the last byte of the answer
-// written (what the server adds); "round trip" also holds this process's own client.
+// written; "round trip" also holds this process's own client. Then again at ten times the
+// players (a synthetic league grown from the real one).
 
 const runs = 3000;
 const warmup = 300;
@@ -40,6 +42,33 @@ function figures(times: number[]) {
   };
 }
 
+const goals: Record<string, number> = { PGlite: 1, PostgreSQL: 0.8 };
+const grownGoalP99Ms = 10;
+
+/**
+ * Ten times the league: nine more copies of every player under new ids, source ids and
+ * display names, ranked below every real player (so each has a rank of its own) and with no
+ * teammates; searches then scan and count ten times the names.
+ */
+async function growLeague(db: Database): Promise<number> {
+  await db.exec(`
+    insert into public.players (id, search_rank, source_id, first_name, last_name, name,
+        display_name, first_season, last_season)
+      select p.id + k * 1000000, -(k * 1000000 + p.id), p.source_id || '~' || k, p.first_name,
+          p.last_name, p.name, p.display_name || ' ' || k, p.first_season, p.last_season
+        from public.players p cross join generate_series(1, 9) as k;
+    insert into public.player_names (id, search_rank, name)
+      select n.id + k * 1000000, -(k * 1000000 + n.id), n.name
+        from public.player_names n cross join generate_series(1, 9) as k;
+    analyze public.players;
+    analyze public.player_names;
+  `);
+  const { rows } = await db.query<{ n: number }>(
+    "select count(*)::int as n from public.player_names",
+  );
+  return rows[0].n;
+}
+
 async function run(label: string, bench: BenchDatabase): Promise<void> {
   const { db } = bench;
   const settings = loadSettings(
@@ -48,43 +77,77 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
   );
   const server = await startServer({ settings, db, importNba: "never" });
   await server.ready;
-  let serverTime = 0;
+  const timing = { server: 0 };
   server.httpServer.on("request", (_req, res) => {
     const arrived = performance.now();
-    res.on("finish", () => (serverTime = performance.now() - arrived));
+    res.on("finish", () => (timing.server = performance.now() - arrived));
   });
-  const key = anonKey(settings);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const target: Target = {
+    db,
+    url: server.url,
+    key: anonKey(settings),
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    timing,
+  };
   const inputs = await searchInputs(db);
+  const served = await measureSearches(label, target, inputs);
+  const goal = goals[label];
+  console.log(
+    `${label} guess search on the server: median ${served.median.toFixed(2)} ms; goal ≤ ${goal} ms: ` +
+      (served.median <= goal ? "met" : "not met"),
+  );
+  const players = await growLeague(db);
+  const grown = await measureSearches(`${label} ${players} players:`, target, inputs);
+  console.log(
+    `${label} guess search on the server at ${players} players: p99 ${grown.p99.toFixed(2)} ms; ` +
+      `goal ≤ ${grownGoalP99Ms} ms: ${grown.p99 <= grownGoalP99Ms ? "met" : "not met"}`,
+  );
+  target.agent.destroy();
+  await server.close();
+  await bench.dispose();
+}
+
+interface Target {
+  db: Database;
+  url: string;
+  key: string;
+  agent: Agent;
+  /** The last request's time in the server, arrival to answer written. */
+  timing: { server: number };
+}
+
+async function measureSearches(
+  label: string,
+  target: Target,
+  inputs: SearchInput[],
+): Promise<{ median: number; p99: number; mean: number }> {
   const bareTimes: number[] = [];
   const serverTimes: number[] = [];
   const roundTrips: number[] = [];
   for (let i = 0; i < warmup + runs; i++) {
     const input = inputs[i % inputs.length];
     let started = performance.now();
-    await db.query(searchSql, [input.start, input.end, `%${input.text}%`, input.exclude]);
+    await target.db.query(searchSql, [input.start, input.end, `%${input.text}%`, input.exclude]);
     const bare = performance.now() - started;
     started = performance.now();
-    const { status, body } = await get(server.url + searchPath(input), agent, searchHeaders(key));
+    const { status, body } = await get(
+      target.url + searchPath(input),
+      target.agent,
+      searchHeaders(target.key),
+    );
     const roundTrip = performance.now() - started;
     if (status !== 200 && status !== 206) throw new Error(`HTTP ${status}: ${body}`);
     if (i < warmup) continue;
     bareTimes.push(bare);
-    serverTimes.push(serverTime);
+    serverTimes.push(target.timing.server);
     roundTrips.push(roundTrip);
   }
-  agent.destroy();
   const bare = figures(bareTimes);
   const served = figures(serverTimes);
   report(`${label} guess search, bare SQL`, bare);
   report(`${label} guess search, server (arrival to answer written)`, served);
   report(`${label} guess search, round trip (with this client)`, figures(roundTrips));
-  console.log(
-    `${label}: the HTTP layer adds ${(served.median - bare.median).toFixed(2)} ms to the median ` +
-      `(${(figures(roundTrips).median - bare.median).toFixed(2)} ms with the client's own share); goal: at most 1 ms`,
-  );
-  await server.close();
-  await bench.dispose();
+  return served;
 }
 
 await run("PGlite", await freshPglite());

@@ -83,11 +83,38 @@ export function setAppSettingsSource(url: string): void {
   source = url;
 }
 
-/** Fetches and decodes /app-settings.json (from the page's own origin unless told otherwise). */
+/** The settings the server wrote into the page (`<script id="app-settings">`), if any. */
+export function embeddedAppSettings(
+  doc: Document | undefined = typeof document === "undefined" ? undefined : document,
+): AppSettings | undefined {
+  const element = doc?.getElementById("app-settings");
+  if (!element) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(element.textContent ?? "");
+  } catch (error) {
+    throw new Error(`The app settings in the page are not JSON: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  return decodeAppSettings(parsed);
+}
+
+/**
+ * The settings the page came with; otherwise fetches and decodes /app-settings.json (from the
+ * page's own origin unless told otherwise), as under the development server.
+ */
 export async function loadAppSettings(
   url = source,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<AppSettings> {
+  if (url === source) {
+    const embedded = embeddedAppSettings();
+    if (embedded) {
+      current = embedded;
+      return embedded;
+    }
+  }
   const base = typeof location === "undefined" ? undefined : location.href;
   let response: Response;
   try {

@@ -1,4 +1,5 @@
-import type { AuthChangeEvent, Session, SupabaseClient, User } from "@supabase/supabase-js";
+import type { AuthChangeEvent, Session, User } from "@supabase/supabase-js";
+import type { BackendClient } from "./backend_client";
 import { Observable } from "../util/observable";
 import { addListenerAndFireOnce } from "../util/listenable_utils";
 import { Analytics } from "./analytics_events";
@@ -45,7 +46,7 @@ function accountOf(session: Session | null): User | null {
 }
 
 export interface AuthManagerServices {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   prefs: () => Preferences;
   newId: () => string;
   popups: SignInPopups;

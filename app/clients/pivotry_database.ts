@@ -1,4 +1,4 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendClient } from "./backend_client";
 import { Guess } from "../models/guess";
 import { Outcome, type GameDifficulty } from "../models/enums";
 import { GuessWriteData } from "../models/guess_write_data";
@@ -41,7 +41,7 @@ export type {
 export const kPermissionsFunction = "check_admin_password";
 
 export interface PivotryDatabaseOptions {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   /** The admin test switch: outcomes by the first letter of the name. Off when not given. */
   cheaterMode?: () => boolean;
   isTestDevice?: () => Promise<boolean>;
@@ -81,7 +81,7 @@ export class PivotryDatabase {
     PivotryDatabase.shared = undefined;
   }
 
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => BackendClient;
   private readonly cheaterMode: () => boolean;
   private readonly isTestDevice: () => Promise<boolean>;
   private readonly newId: () => string;

@@ -1,5 +1,5 @@
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { appSettings, type AppSettings } from "./app_settings";
+import { createBackendClient, type BackendClient } from "./backend_client";
 import { LocalPersistence } from "./local_persistence";
 
 /**
@@ -7,7 +7,7 @@ import { LocalPersistence } from "./local_persistence";
  * the anon key of the app settings. Its stored sign-in lives in the app's own device store
  * (one text value), so the admin reset clears it along with everything else.
  */
-let client: SupabaseClient | undefined;
+let client: BackendClient | undefined;
 
 function deviceStoreAdapter() {
   const prefs = LocalPersistence.prefs;
@@ -21,18 +21,16 @@ function deviceStoreAdapter() {
 /** Makes the client and waits until a stored sign-in, if any, has been restored. */
 export async function initializeSupabase(
   settings: Pick<AppSettings, "backendUrl" | "anonKey"> = appSettings(),
-): Promise<SupabaseClient> {
+): Promise<BackendClient> {
   if (client) throw new Error("The backend client is already initialised");
-  const made = createClient(settings.backendUrl, settings.anonKey, {
-    auth: {
-      // The code exchange keeps tokens out of addresses and browser history.
-      flowType: "pkce",
-      persistSession: true,
-      autoRefreshToken: true,
-      // A whole-page sign-in comes back with ?code=, exchanged here.
-      detectSessionInUrl: true,
-      storage: deviceStoreAdapter(),
-    },
+  const made = createBackendClient(settings.backendUrl, settings.anonKey, {
+    // The code exchange keeps tokens out of addresses and browser history.
+    flowType: "pkce",
+    persistSession: true,
+    autoRefreshToken: true,
+    // A whole-page sign-in comes back with ?code=, exchanged here.
+    detectSessionInUrl: true,
+    storage: deviceStoreAdapter(),
   });
   const { error } = await made.auth.getSession();
   if (error) throw error;
@@ -41,12 +39,12 @@ export async function initializeSupabase(
 }
 
 /** The backend client; an error before start-up made it. */
-export function supabase(): SupabaseClient {
+export function supabase(): BackendClient {
   if (!client) throw new Error("The backend client has not been initialised");
   return client;
 }
 
 /** Tests only: use this client (or none) from now on. */
-export function setSupabaseForTests(next: SupabaseClient | undefined): void {
+export function setSupabaseForTests(next: BackendClient | undefined): void {
   client = next;
 }

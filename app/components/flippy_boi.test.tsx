@@ -70,4 +70,19 @@ describe("FlippyBoi", () => {
     runFrame(1000 + 800);
     expect(faces()).toEqual(["second_key:false"]);
   });
+
+  it("reports the end one frame after the flat last frame, timed from the first frame", () => {
+    const onFlipEnd = vi.fn();
+    const props = { durationMs: 800, front: "front", back: "back", onFlipEnd };
+    const { rerender } = render(<FlippyBoi {...props} showBack={false} />);
+    rerender(<FlippyBoi {...props} showBack />);
+    // The first frame comes late (a busy main thread): the flip's clock starts there.
+    runFrame(5000);
+    runFrame(5000 + 799);
+    runFrame(5000 + 800);
+    expect(faces()).toEqual(["second_key:false"]);
+    expect(onFlipEnd).not.toHaveBeenCalled();
+    runFrame(5000 + 816);
+    expect(onFlipEnd).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 
 /** A cubic Bézier easing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -56,6 +56,8 @@ export interface FlippyBoiProps {
   front: ReactNode;
   back: ReactNode;
   showBack: boolean;
+  /** Called once a flip has drawn its last frame (its full length from its first frame). */
+  onFlipEnd?: () => void;
 }
 
 interface Flip {
@@ -66,12 +68,16 @@ interface Flip {
 }
 
 /** Shows the front or the back; a change turns the new face in like a card. */
-export function FlippyBoi({ durationMs, front, back, showBack }: FlippyBoiProps) {
+export function FlippyBoi({ durationMs, front, back, showBack, onFlipEnd }: FlippyBoiProps) {
   const [flip, setFlip] = useState<Flip>({ toBack: showBack, progress: 1 });
   // A new face request restarts the flip from the face now showing.
   if (showBack !== flip.toBack) setFlip({ toBack: showBack, progress: durationMs > 0 ? 0 : 1 });
 
   const animating = flip.progress < 1;
+  const onEnd = useRef(onFlipEnd);
+  useEffect(() => {
+    onEnd.current = onFlipEnd;
+  });
   useEffect(() => {
     if (!animating) return;
     const target = flip.toBack;
@@ -82,6 +88,9 @@ export function FlippyBoi({ durationMs, front, back, showBack }: FlippyBoiProps)
       const progress = Math.min(1, (now - start) / durationMs);
       setFlip({ toBack: target, progress });
       if (progress < 1) frame = requestAnimationFrame(tick);
+      // One frame more, so the flat last frame is painted before anyone swaps the card out;
+      // not cancelled with the animation, which ends with this very update.
+      else requestAnimationFrame(() => onEnd.current?.());
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);

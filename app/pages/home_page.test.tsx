@@ -172,6 +172,14 @@ describe("game list", () => {
     expect(recorder.events.map((event) => event.name)).not.toContain("btn_open_speed");
   });
 
+  it("fetches the daily page's code while the list is idle, before any tap", async () => {
+    const loader = vi.fn(async () => ({ body: DailyBody }));
+    registerPage(PivotryPage.daily, loader);
+    renderHome();
+    await waitFor(() => expect(loader).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(bloc().page).toBe(PivotryPage.gameList);
+  });
+
   it("a page whose code fails to load shows the error view inside its frame", async () => {
     registerPage(PivotryPage.freestyle, () => Promise.reject(new Error("chunk load failed")));
     renderHome();

@@ -157,3 +157,37 @@ describe("the embedded database on disk", () => {
     }
   });
 });
+
+describe("the embedded database's write-ahead log", () => {
+  const walSettings = async (dataDir: string) => {
+    const db = await openDatabase({ dataDir });
+    try {
+      const { rows } = await db.query<{ name: string; setting: string }>(
+        `select name, setting from pg_settings
+          where name in ('wal_segment_size', 'min_wal_size', 'max_wal_size') order by name`,
+      );
+      return Object.fromEntries(rows.map((row) => [row.name, Number(row.setting)]));
+    } finally {
+      await db.close();
+    }
+  };
+
+  it("is made of small segments in a new directory, kept to a few MB", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-wal-")), "pglite");
+    const settings = { max_wal_size: 4, min_wal_size: 2, wal_segment_size: 1024 * 1024 };
+    expect(await walSettings(dataDir)).toEqual(settings);
+    // Opened again, as on every start.
+    expect(await walSettings(dataDir)).toEqual(settings);
+  });
+
+  it("opens a directory made with the default 16 MB segments", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-wal-")), "pglite");
+    const { PGlite } = await import("@electric-sql/pglite");
+    await (await PGlite.create({ dataDir })).close();
+    expect(await walSettings(dataDir)).toEqual({
+      max_wal_size: 32,
+      min_wal_size: 32,
+      wal_segment_size: 16 * 1024 * 1024,
+    });
+  });
+});

@@ -57,6 +57,17 @@ interface Pending {
 // A path, not a URL: under a DOM test environment the global URL is not Node's.
 const workerFile = join(dirname(fileURLToPath(import.meta.url)), "pglite_worker.mjs");
 
+// A false alarm only costs a rebuild of a copy; a write these miss is one made inside a
+// function, which the REST layer reports itself.
+const writes = /\b(insert|update|delete|truncate|copy|alter|drop|create|merge|vacuum)\b/i;
+const gameTables = /\b(players|player_names|teammates)\b/i;
+
+function mayChangeGameData(sql: string): boolean {
+  return gameTables.test(sql) && writes.test(sql);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function errorFrom(plain: PlainError): Error {
   const error = new Error(plain.message);
   Object.assign(error, plain.fields);
@@ -189,16 +200,22 @@ export async function openPgliteThread(
     });
   }
 
-  /** Runs `work` when everything queued before it is done. */
+  /**
+   * Runs `work` when everything queued before it is done. Each turn waits for the event loop
+   * first: run back to back, a long queue kept new requests from being read or answered.
+   */
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(work, work);
+    const run = tail.then(nextTurn).then(work);
     tail = run.catch(() => undefined);
     return run;
   }
 
+  let gameDataChanges = 0;
+
   /** Statements outside a transaction, or (with `transaction`) in it. */
   function queryable(transaction?: { generation: number; begun: boolean }): Queryable {
     const sendIn = (operation: Operation & { op: "query" | "exec" }) => {
+      if (mayChangeGameData(operation.sql)) gameDataChanges++;
       if (!transaction) return send(operation);
       const begin = !transaction.begun;
       transaction.begun = true;
@@ -218,6 +235,7 @@ export async function openPgliteThread(
   const outside = queryable();
   return {
     kind: "pglite",
+    gameDataChanges: () => gameDataChanges,
     query: (sql, params) => exclusive(() => outside.query(sql, params)),
     exec: (sql) => exclusive(() => outside.exec(sql)),
     transaction: (work) =>

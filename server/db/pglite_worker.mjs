@@ -12,6 +12,8 @@
 // `timeoutMs` is the statement_timeout in force after the message (0: none).
 import { PGlite, types } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 
 const { dataDir, scalarKinds, arrayElements } = workerData;
@@ -48,6 +50,34 @@ function plainError(error) {
 const readTimeout = "select current_setting('statement_timeout') as value";
 const unitMs = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
 const mentionsTimeout = /statement_timeout/i;
+
+// The write-ahead log is needed only back to the last checkpoint, yet PostgreSQL keeps finished
+// segments for reuse up to max_wal_size (1 GB by default): the first import's 160 MB of log
+// stayed on disk for good. New directories get 1 MB segments (16 MB by default) and small
+// limits, so the checkpoint after an import leaves a few MB. min_wal_size must be at least two
+// segments, or the database does not start: a directory keeps the segment size it was made with.
+const mb = 1024 * 1024;
+
+function segmentBytes() {
+  const wal = dataDir && join(dataDir, "pg_wal");
+  if (!wal || !existsSync(wal)) return mb;
+  const segment = readdirSync(wal).find((name) => /^[0-9A-F]{24}$/.test(name));
+  return segment ? statSync(join(wal, segment)).size : mb;
+}
+
+function walSettings() {
+  const segmentMb = Math.max(1, Math.round(segmentBytes() / mb));
+  return {
+    initDbStartParams: [`--wal-segsize=${segmentMb}`],
+    startParams: [
+      ...PGlite.defaultStartParams,
+      "-c",
+      `min_wal_size=${2 * segmentMb}MB`,
+      "-c",
+      `max_wal_size=${Math.max(4, 2 * segmentMb)}MB`,
+    ],
+  };
+}
 
 let lite;
 let timeoutMs = 0;
@@ -115,7 +145,12 @@ async function noteTimeoutChange() {
 
 async function open() {
   try {
-    lite = await PGlite.create({ dataDir, extensions: { pgcrypto }, parsers: parsers() });
+    lite = await PGlite.create({
+      dataDir,
+      extensions: { pgcrypto },
+      parsers: parsers(),
+      ...walSettings(),
+    });
     await lite.exec("set timezone = 'UTC'");
     timeoutMs = await currentTimeout();
   } catch (error) {

@@ -22,6 +22,12 @@ export interface Database extends Queryable {
   /** Runs `work` in one transaction on one connection: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The embedded database only (no other process can write it): how many statements so far
+   * may have changed the game data (players, player_names, teammates), for copies kept in
+   * memory to know when they are stale.
+   */
+  gameDataChanges?(): number;
   /** How the connection pool is used right now (PostgreSQL; the embedded database has none). */
   poolUse?(): PoolUse;
 }

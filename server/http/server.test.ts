@@ -10,7 +10,7 @@ import { loadSettings, projectRoot, type Settings } from "../settings";
 import { buildApp } from "./app_build";
 import { HttpError } from "./http_error";
 import { RouteRegistry } from "./routes";
-import { createHttpServer, type HealthState } from "./server";
+import { createHttpServer, scriptJson, type HealthState } from "./server";
 
 /** The HTTP shell around the APIs: routing, CORS, limits, failures, the app and its settings. */
 
@@ -254,6 +254,58 @@ describe("the route registry", () => {
   });
 });
 
+describe("the app settings in the page", () => {
+  it("go into index.html for the origin asked, so the app needs no request for them", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "pivotry-app-"));
+    writeFileSync(
+      join(appDir, "index.html"),
+      "<!doctype html><head><!--app-settings--></head><body>shell</body>",
+    );
+    const server = createHttpServer({
+      settings: settingsFor(appDir),
+      db: {} as Database,
+      routes: new RouteRegistry(),
+      health: () => ({ ready: true, step: "ready" }),
+    });
+    const url = await listen(server);
+    try {
+      const embedded = (path: string, headers: Record<string, string> = {}) =>
+        new Promise<{ settings: Record<string, unknown>; etag: string }>((resolve, reject) => {
+          // node:http, as fetch may not set Host.
+          const req = httpRequest(url + path, { headers }, (res) => {
+            let html = "";
+            res.on("data", (chunk) => (html += chunk));
+            res.on("end", () => {
+              const json =
+                /<script id="app-settings" type="application\/json">(.*?)<\/script>/.exec(html);
+              expect(html).toMatch(/<\/head><body>shell<\/body>$/);
+              resolve({ settings: JSON.parse(json![1]), etag: String(res.headers.etag) });
+            });
+          });
+          req.on("error", reject);
+          req.end();
+        });
+      const page = await embedded("/");
+      expect(page.settings).toEqual(await (await fetch(`${url}/app-settings.json`)).json());
+      // An in-app address gets the same page; another origin its own settings and ETag.
+      expect((await embedded("/daily")).settings).toEqual(page.settings);
+      const other = await embedded("/", { Host: "pivotry.example:8080" });
+      expect(other.settings.backendUrl).toBe("http://pivotry.example:8080");
+      expect(other.etag).not.toBe(page.etag);
+      expect((await fetch(url, { headers: { "If-None-Match": page.etag } })).status).toBe(304);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it("are written so that no value can end the script element", () => {
+    const value = { url: "https://x.example/</script><script>alert(1)</script>", line: "a\u2028b" };
+    const text = scriptJson(value);
+    expect(text).not.toMatch(/[<\u2028\u2029]/);
+    expect(JSON.parse(text)).toEqual(value);
+  });
+});
+
 describe("the app build", () => {
   it("is served as built by vite: the page and the scripts it loads", async () => {
     const appDir = join(projectRoot, "dist", "app");
@@ -268,7 +320,9 @@ describe("the app build", () => {
     const url = await listen(server);
     try {
       const html = await (await fetch(url)).text();
-      expect(html).toBe(readFileSync(join(appDir, "index.html"), "utf8"));
+      expect(html.replace(/<script id="app-settings"[^<]*<\/script>/, "<!--app-settings-->")).toBe(
+        readFileSync(join(appDir, "index.html"), "utf8"),
+      );
       const scripts = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map(
         (match) => match[1],
       );

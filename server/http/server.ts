@@ -105,7 +105,12 @@ export function createHttpServer(options: HttpServerOptions): Server {
         json: appSettingsJson(settings, origin),
       };
     }
-    return files.serve(url.pathname, req.headers);
+    // The settings go with the page, so the app need not ask for them before its first screen.
+    return files.serve(
+      url.pathname,
+      req.headers,
+      `<script id="app-settings" type="application/json">${scriptJson(appSettingsJson(settings, origin))}</script>`,
+    );
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -195,6 +200,14 @@ function send(res: ServerResponse, response: RouteResponse, head: boolean): void
     console.error("Could not send a response:", (error as Error).message);
     res.destroy();
   }
+}
+
+/** JSON that cannot end the script element it sits in, nor a line of it. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 /** The public URL when set; otherwise what the client asked for in Host. */

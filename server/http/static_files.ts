@@ -35,7 +35,13 @@ interface CachedFile {
   etag: string;
   body: Buffer;
   gzipped: Buffer | undefined;
+  /** The page with each insert given so far, by insert (a handful: one per origin). */
+  pages?: Map<string, { etag: string; body: Buffer; gzipped: Buffer | undefined }>;
 }
+
+/** Where index.html takes what `serve` is asked to insert into the page. */
+export const pageInsertMarker = "<!--app-settings-->";
+const maxPageVariants = 16;
 
 /**
  * Serves the built app from one directory. Hashed files under /assets/ are cached for a year;
@@ -51,7 +57,12 @@ export class StaticFiles {
     this.root = resolve(root);
   }
 
-  async serve(urlPath: string, headers: IncomingHttpHeaders): Promise<RouteResponse> {
+  /** `pageInsert` goes in place of the marker of index.html (the app settings). */
+  async serve(
+    urlPath: string,
+    headers: IncomingHttpHeaders,
+    pageInsert?: string,
+  ): Promise<RouteResponse> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -71,6 +82,8 @@ export class StaticFiles {
       .slice(this.root.length + 1)
       .split(sep)
       .join("/");
+    if (relative === "index.html" && pageInsert !== undefined)
+      found = withInsert(found, pageInsert);
     const type = contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
     const responseHeaders: Record<string, string> = {
       "Content-Type": type,
@@ -124,6 +137,36 @@ export class StaticFiles {
     this.cache.set(file, entry);
     return entry;
   }
+}
+
+/** The page with `insert` in place of its marker; the same entry when it has none. */
+function withInsert(file: CachedFile, insert: string): CachedFile {
+  const text = file.body.toString("utf8");
+  if (!text.includes(pageInsertMarker)) return file;
+  file.pages ??= new Map();
+  let page = file.pages.get(insert);
+  if (!page) {
+    const body = Buffer.from(
+      text.replace(pageInsertMarker, () => insert),
+      "utf8",
+    );
+    const etag = `"${createHash("sha1").update(body).digest("base64url").slice(0, 20)}"`;
+    if (file.pages.size >= maxPageVariants) file.pages.clear();
+    page = { etag, body, gzipped: undefined };
+    file.pages.set(insert, page);
+  }
+  const shown = page;
+  return {
+    ...file,
+    etag: shown.etag,
+    body: shown.body,
+    get gzipped() {
+      return shown.gzipped;
+    },
+    set gzipped(value) {
+      shown.gzipped = value;
+    },
+  };
 }
 
 function notFound(): RouteResponse {

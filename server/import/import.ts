@@ -138,6 +138,9 @@ export async function importNba(db: Database, options: ImportOptions): Promise<I
     }
     return { newPlayers, teammatePairs, ...schedule };
   });
+  // The embedded database has no background checkpointer: without one now, the import's whole
+  // log stayed in the data directory until the next start.
+  if (db.kind === "pglite") await db.exec("checkpoint");
   progress(100, "done");
   const summary: ImportSummary = {
     players: players.length,

@@ -20,6 +20,7 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
+import { GuessIndex, guessView } from "./guess_index";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
@@ -40,6 +41,86 @@ const castNamePattern = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
+  // The guess search from memory. The embedded database counts the statements that may change
+  // the game data (no other process can write its directory); on PostgreSQL, which others may
+  // write, a trigger moves `game_data_version` with each change and every search reads it first.
+  // null: the data is not one the index serves (SQL answers until the data changes).
+  let guessIndex: GuessIndex | null | undefined;
+  let guessIndexLoading = false;
+  /** The game data's version when the index was read, less drops here. */
+  let guessIndexVersion = 0;
+  let drops = 0;
+  let versionUnreadable = false;
+
+  function dropGuessIndex(): void {
+    guessIndex = undefined;
+    drops++;
+  }
+
+  let versionInFlight: Promise<number | undefined> | undefined;
+
+  /**
+   * The game data's version now (less drops), or undefined when it cannot be known. Searches
+   * arriving while one read of it is under way share that read.
+   */
+  function gameDataVersion(
+    db: Queryable & { gameDataChanges?(): number },
+  ): Promise<number | undefined> {
+    if (db.gameDataChanges) return Promise.resolve(db.gameDataChanges() - drops);
+    if (versionUnreadable) return Promise.resolve(undefined);
+    versionInFlight ??= readVersion(db).finally(() => (versionInFlight = undefined));
+    return versionInFlight;
+  }
+
+  async function readVersion(db: Queryable): Promise<number | undefined> {
+    try {
+      const { rows } = await db.query<{ version: number }>(
+        "select version from public.game_data_version where id = 1",
+      );
+      return rows.length === 1 ? Number(rows[0].version) - drops : undefined;
+    } catch (error) {
+      // A database without the counter (an older schema): SQL answers every search.
+      versionUnreadable = true;
+      console.error("The guess search index is off:", (error as Error).message);
+      return undefined;
+    }
+  }
+
+  /** Reads the index and the version it was read at, as one snapshot. */
+  function loadGuessIndex(context: RouteContext) {
+    const db = context.db;
+    if (db.gameDataChanges) {
+      const version = db.gameDataChanges() - drops;
+      return GuessIndex.load(db).then((loaded) => ({ loaded, version }));
+    }
+    return db.transaction(async (tx) => {
+      await tx.query("set transaction isolation level repeatable read, read only");
+      const version = await readVersion(tx);
+      return { loaded: await GuessIndex.load(tx), version };
+    });
+  }
+
+  /** The index when current; otherwise starts building it and SQL answers meanwhile. */
+  async function guessIndexFor(context: RouteContext): Promise<GuessIndex | null | undefined> {
+    const version = await gameDataVersion(context.db);
+    if (version === undefined) return undefined;
+    if (guessIndex !== undefined && version !== guessIndexVersion) guessIndex = undefined;
+    if (guessIndex !== undefined || guessIndexLoading) return guessIndex;
+    guessIndexLoading = true;
+    void loadGuessIndex(context)
+      .then(
+        async ({ loaded, version: readAt }) => {
+          // Kept only if nothing changed while it was read.
+          if (readAt !== undefined && (await gameDataVersion(context.db)) === readAt) {
+            guessIndex = loaded ?? null;
+            guessIndexVersion = readAt;
+          }
+        },
+        (error: unknown) => console.error("Could not build the guess search index:", error),
+      )
+      .finally(() => (guessIndexLoading = false));
+    return undefined;
+  }
 
   async function catalog(context: RouteContext, refresh = false): Promise<Catalog> {
     catalogs ??= new CatalogCache(() => loadCatalog(context.db, "public"));
@@ -126,6 +207,10 @@ export function createRestHandler(): RouteHandler {
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
     checkBoundedRead(relation.name, plan.filters);
+    if (relation.name === guessView && request.method === "GET") {
+      const row = (await guessIndexFor(context))?.answer(plan, prefer, shape);
+      if (row) return readResult(row, plan, prefer, shape);
+    }
     const params = new Params();
     const sql = readSql(
       { from: `"public".${quoteIdent(relation.name)}`, scope: relation },
@@ -176,6 +261,9 @@ export function createRestHandler(): RouteHandler {
     name: string,
   ): Promise<RestResult> {
     const overloads = await overloadsNamed(context, name);
+    // The service role may change the game data in a function; the app's roles cannot.
+    const mayChangeGameData = auth.role === "service_role";
+    if (mayChangeGameData) dropGuessIndex();
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const viaBody = request.method === "POST";
@@ -205,9 +293,13 @@ export function createRestHandler(): RouteHandler {
     const readOnly = !viaBody || fn.volatility !== "volatile";
     const selectCasts =
       call.kind === "rows" ? await resolveCasts(context, plan.select) : new Map<string, string>();
-    return inTransaction(context, auth, request, readOnly, prefer, (tx) =>
-      executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
-    );
+    try {
+      return await inTransaction(context, auth, request, readOnly, prefer, (tx) =>
+        executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
+      );
+    } finally {
+      if (mayChangeGameData) dropGuessIndex();
+    }
   }
 
   async function openApi(context: RouteContext): Promise<RestResult> {

@@ -250,4 +250,36 @@ describe("making a guess", () => {
     expect(bloc.writeGuessMock).toHaveBeenCalledTimes(2);
     expect(bloc.pendingStores).toHaveLength(0);
   });
+
+  it("adds the guess only once the flip has run its full length from its first frame", async () => {
+    let frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {});
+    const runFrame = (at: number) =>
+      act(() => {
+        const due = frames;
+        frames = [];
+        due.forEach((frame) => frame(at));
+      });
+    const bloc = new TestGameBloc();
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [valid(james)]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await user.click(await screen.findByRole("option", { name: "James Jones" }));
+
+    // No frame drawn yet for longer than the flip: the card must still be there.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(bloc.writeGuessMock).not.toHaveBeenCalled();
+    runFrame(1000);
+    runFrame(1000 + 400);
+    runFrame(1000 + 800);
+    await act(async () => {});
+    expect(bloc.writeGuessMock).not.toHaveBeenCalled();
+    runFrame(1000 + 816);
+    await waitFor(() => expect(bloc.writeGuessMock).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(bloc.isFlipping).toBe(false));
+  });
 });

@@ -37,7 +37,28 @@ export function GuessField() {
   return <GuessFieldBase key={`${engineNumber(bloc)}/${guessCount}`} />;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * Settles when the flip has ended. Its clock starts at its first frame, not at the tap; a
+ * hidden page draws no frames, so there the flip's length on the timer stands in.
+ */
+function flipEnded(ended: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onHidden = () => {
+      if (!document.hidden) return;
+      clearTimeout(timer);
+      timer = setTimeout(done, kGuessFlipMs);
+    };
+    function done() {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", onHidden);
+      resolve();
+    }
+    document.addEventListener("visibilitychange", onHidden);
+    onHidden();
+    void ended.then(done);
+  });
+}
 
 /** The search side until a candidate is tapped, then that guess in its outcome colours. */
 export function GuessFieldBase() {
@@ -46,6 +67,7 @@ export function GuessFieldBase() {
   const [chosenGuess, setChosenGuess] = useState<Guess | null>(null);
   // A second tap during the flip must not make a second guess.
   const busy = useRef(false);
+  const flipEnd = useRef<() => void>(() => {});
 
   const search = useCallback(
     async (query: string) => {
@@ -68,10 +90,11 @@ export function GuessFieldBase() {
     if (busy.current || bloc.gameState !== GameState.playing) return;
     busy.current = true;
     (document.activeElement as HTMLElement | null)?.blur?.();
+    const ended = new Promise<void>((resolve) => (flipEnd.current = resolve));
     setChosenGuess(guess);
     bloc.onFlip();
     try {
-      await wait(kGuessFlipMs);
+      await flipEnded(ended);
       await bloc.onGuess(guess);
     } catch (error) {
       reportError(error);
@@ -84,6 +107,7 @@ export function GuessFieldBase() {
     <FlippyBoi
       durationMs={kGuessFlipMs}
       showBack={chosenGuess !== null}
+      onFlipEnd={() => flipEnd.current()}
       front={
         <LiveSearchField<Guess>
           controller={bloc.textController}

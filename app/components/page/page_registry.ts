@@ -32,7 +32,8 @@ const failed = new Set<GamePage>();
 
 /**
  * Makes a game page openable. `entry` may be a loader, so the page's code loads only when the
- * page is first opened. A page that is not registered shows its card disabled.
+ * page is first opened or fetched ahead (`loadPage`). A page that is not registered shows its
+ * card disabled.
  */
 export function registerPage(page: GamePage, entry: PageEntry | Loader): void {
   loaders.set(page, typeof entry === "function" ? entry : () => Promise.resolve(entry));
