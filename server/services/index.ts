@@ -1,9 +1,10 @@
 import type { RouteRegistry } from "../http/routes";
 import { adsRoutes } from "./ads_routes";
 import { analyticsRoutes } from "./analytics_routes";
+import { purchasesRoutes } from "./purchases_routes";
 import { createConfigRoutes, type ConfigRoutesOptions } from "./config_routes";
 
-/** Mounts the service stand-ins: /config/v1, /analytics/v1 (events and crash reports), /ads/v1. */
+/** Mounts the service stand-ins: /config/v1, /analytics/v1 (events and crash reports), /ads/v1, /purchases/v1. */
 export function registerServiceRoutes(
   registry: RouteRegistry,
   options: { config?: ConfigRoutesOptions } = {},
@@ -11,4 +12,5 @@ export function registerServiceRoutes(
   registry.registerRoutes("/config/v1", createConfigRoutes(options.config));
   registry.registerRoutes("/analytics/v1", analyticsRoutes);
   registry.registerRoutes("/ads/v1", adsRoutes);
+  registry.registerRoutes("/purchases/v1", purchasesRoutes);
 }
