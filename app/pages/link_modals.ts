@@ -14,3 +14,7 @@ registerLinkModal("stats_daily", async () => {
   const { DailyStatsModal } = await import("./daily_stats_modal");
   return new DailyStatsModal();
 });
+registerLinkModal("store", async () => {
+  const { StoreModal } = await import("../components/monetization/store_modal");
+  return new StoreModal();
+});
