@@ -25,7 +25,6 @@ import { BubblePainter } from "../bubble_painter";
 import { ErrorInfoView } from "../error_info_view";
 import { FlippyBoi } from "../flippy_boi";
 import { Gap, SmallGap } from "../gaps";
-import { HighlightSpan } from "../guess_entry/highlight_span";
 import { Header } from "../header";
 import { LoggingElevatedButton, LoggingIconButton, LoggingInkWell } from "../logging_controls";
 import { ModalScreen } from "../modal/modal_screen";
@@ -365,6 +364,15 @@ function TokenPacks() {
   );
 }
 
+/** The bubble is gold: its highlights are the store's purple, bold. */
+function BubbleHighlight({ children }: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ color: "#3B1A8A", fontWeight: 700 }}>
+      {children}
+    </Box>
+  );
+}
+
 function StoreInfo({ onClose }: { onClose: () => void }) {
   return (
     <LoggingInkWell
@@ -385,9 +393,9 @@ function StoreInfo({ onClose }: { onClose: () => void }) {
           <PivotryText
             spans={[
               "You get ",
-              <HighlightSpan key="free">3 free tokens </HighlightSpan>,
+              <BubbleHighlight key="free">3 free tokens </BubbleHighlight>,
               "every midnight! However, they will not roll over so ",
-              <HighlightSpan key="use">{"use 'em or lose 'em.\n\n"}</HighlightSpan>,
+              <BubbleHighlight key="use">{"use 'em or lose 'em.\n\n"}</BubbleHighlight>,
               "Any tokens you've earned from purchases, watching ads, or promotions will roll over.",
             ]}
           />
