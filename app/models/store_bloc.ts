@@ -48,7 +48,9 @@ export function buildTokenPacks(
 
 export interface StoreServices {
   readonly purchases: Pick<PivotryPurchases, "purchase" | "markDelivered" | "undelivered">;
-  tokens(): Promise<Pick<TokensBloc, "addBonusTokens">>;
+  tokens(): Promise<Pick<TokensBloc, "addBonusTokens" | "retryWrite">>;
+  /** Waits between retries of a credit that could not be stored. */
+  retryDelay?: (attempt: number) => Promise<void>;
 }
 
 const defaultServices: StoreServices = {
@@ -78,10 +80,13 @@ export function deliver(
   const running = delivering.get(purchase.transactionId);
   if (running) return running;
   const work = (async () => {
+    let tokens: Pick<TokensBloc, "addBonusTokens" | "retryWrite"> | undefined;
     try {
-      const tokens = await services.tokens();
+      tokens = await services.tokens();
       await tokens.addBonusTokens(purchase.tokenAmount);
     } catch (error) {
+      // The balance keeps the credit as unsaved; keep storing it until it lands.
+      if (tokens) keepRetrying(tokens, purchase.transactionId, services);
       throw new CreditPendingError(purchase.transactionId, error);
     }
     // Stored: a lost delivery mark only makes the next start ask the ledger again.
@@ -93,6 +98,29 @@ export function deliver(
     () => delivering.delete(purchase.transactionId),
   );
   return work;
+}
+
+function keepRetrying(
+  tokens: Pick<TokensBloc, "retryWrite">,
+  transactionId: string,
+  services: StoreServices,
+): void {
+  const wait =
+    services.retryDelay ??
+    ((attempt: number) =>
+      new Promise<void>((resolve) => setTimeout(resolve, Math.min(60_000, 2_000 * 2 ** attempt))));
+  void (async () => {
+    for (let attempt = 0; ; attempt++) {
+      await wait(attempt);
+      try {
+        await tokens.retryWrite();
+        break;
+      } catch {
+        // still failing: wait longer
+      }
+    }
+    await services.purchases.markDelivered(transactionId).catch(reportError);
+  })();
 }
 
 /** Start-up: credits purchases confirmed but not yet stored (a reload or failure in between). */

@@ -293,7 +293,11 @@ export function PurchaseErrorView({ error }: { error: unknown }) {
           role="alert"
           sx={{ whiteSpace: "pre-line" }}
         >
-          {`Purchase failed!\n${purchaseFailureLine(error)}\nTry again or expand details to contact support.`}
+          {`Purchase failed!\n${purchaseFailureLine(error)}\n${
+            error instanceof CreditPendingError
+              ? "Expand details to contact support."
+              : "Try again or expand details to contact support."
+          }`}
         </Typography>
       }
     />
