@@ -157,4 +157,19 @@ describe("the store in the browser", () => {
     await second.close();
     await page.close();
   });
+
+  it("serves the install page that shared results point to, with a way into the app", async () => {
+    const settings = (await (await fetch(`${server.url}/app-settings.json`)).json()) as {
+      installPageUrl: string;
+    };
+    expect(settings.installPageUrl).toBe(`${server.url}/install.html`);
+    const page = await phone.newPage();
+    await page.goto(settings.installPageUrl);
+    await page.getByRole("heading", { name: /home screen on Android/ }).waitFor();
+    await page.getByRole("heading", { name: /home screen on iPhone/ }).waitFor();
+    await screenshot(page, "08_install_page");
+    await page.getByRole("link", { name: "Play Pivotry" }).click();
+    await shown(page).waitFor();
+    await page.close();
+  });
 });
