@@ -44,7 +44,7 @@ function services(overrides: Partial<{ failWrites: number }> = {}) {
     purchases: {
       purchase: vi.fn(async () => ({ transactionId: "t-1", tokenAmount: 10 })),
       markDelivered: vi.fn(async (id: string) => void delivered.push(id)),
-      undelivered: vi.fn(async () => []),
+      undelivered: vi.fn(async () => [{ transactionId: "t-2", tokenAmount: 30 }]),
     },
     tokens: async () => tokens,
     retryDelay: async () => {},
@@ -95,5 +95,16 @@ describe("crediting a purchase", () => {
     await vi.waitFor(() => expect(delivered).toEqual(["t-2"]));
     expect(tokens.retryWrite).toHaveBeenCalledTimes(2);
     expect(credits).toEqual([-1]);
+  });
+
+  it("stops retrying once the credit is no longer owed (another tab took it)", async () => {
+    const { store, tokens } = services({ failWrites: 5 });
+    vi.mocked(store.purchases.undelivered).mockResolvedValue([]);
+    await expect(deliver({ transactionId: "t-3", tokenAmount: 10 }, store)).rejects.toBeInstanceOf(
+      CreditPendingError,
+    );
+    await vi.waitFor(() => expect(store.purchases.undelivered).toHaveBeenCalled());
+    expect(tokens.retryWrite).not.toHaveBeenCalled();
+    expect(store.purchases.markDelivered).not.toHaveBeenCalled();
   });
 });

@@ -113,6 +113,9 @@ function keepRetrying(
     for (let attempt = 0; ; attempt++) {
       await wait(attempt);
       try {
+        // Another tab or a restart may have taken this credit meanwhile: then stop.
+        const owed = await services.purchases.undelivered();
+        if (!owed.some((purchase) => purchase.transactionId === transactionId)) return;
         await tokens.retryWrite();
         break;
       } catch {
