@@ -17,6 +17,9 @@ import { installSpeedSlots } from "./pages/speed_slots";
 import "./pages/link_modals";
 import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
 import { RewardedAdController } from "./models/rewarded_ad_controller";
+import { PivotryPurchases } from "./clients/pivotry_purchases";
+import { installStore } from "./components/monetization/store_modal";
+import { deliverUndelivered, StoreBloc } from "./models/store_bloc";
 import { ensureSpeedRuns } from "./models/speed_services";
 import { TokensBloc } from "./models/tokens_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
@@ -24,6 +27,7 @@ import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
   installUncaughtErrorHook,
   markErrorHooksInstalled,
+  reportError,
   reportUncaughtError,
 } from "./util/errors";
 
@@ -183,12 +187,31 @@ const speedRunStep: BackgroundStep = {
   },
 };
 
+/**
+ * The store and the purchase service: log in, start loading the packs, and credit purchases
+ * confirmed but not yet in the balance. A service that is down is reported, never waited for.
+ */
+const purchasesStep: BackgroundStep = {
+  name: "purchases",
+  start: () => {
+    installStore();
+    void PivotryPurchases.instance
+      .initialize()
+      .then(() => {
+        void StoreBloc.notifier;
+        return deliverUndelivered();
+      })
+      .catch(reportError);
+  },
+};
+
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [
   remoteConfigStep,
   adsStep,
   tokensStep,
   speedRunStep,
+  purchasesStep,
   launchLinkStep,
 ];
 

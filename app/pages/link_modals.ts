@@ -24,3 +24,7 @@ registerLinkModal("tutorial_speed", async () => {
   const { SpeedTutorialModal } = await import("./speed_tutorial_modal");
   return new SpeedTutorialModal();
 });
+registerLinkModal("store", async () => {
+  const { StoreModal } = await import("../components/monetization/store_modal");
+  return new StoreModal();
+});

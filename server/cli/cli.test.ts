@@ -92,6 +92,17 @@ describe("the operators' command line", () => {
     [["admin-password", "set", "root"], /"streamer" or "admin"/],
     [["config", "set", "Bad Key", "1"], /not a configuration key/],
     [["config", "get", "never_set"], /no value set/],
+    [
+      ["purchases", "set", "token_pack_small", "--price", "$1", "--tokens=-5"],
+      /not a whole number/,
+    ],
+    [
+      ["purchases", "set", "token_pack_small", "--price", "$1", "--tokens", "2.5"],
+      /not a whole number/,
+    ],
+    [["purchases", "set", "Pack!", "--price", "$1", "--tokens", "5"], /not a package identifier/],
+    [["purchases", "set", "token_pack_small", "--tokens", "5"], /--price and --tokens are needed/],
+    [["purchases", "fail", "Store Problem"], /not an error code/],
   ])("refuses %j in one line, changing nothing", async (args, message) => {
     const before = await test.db.query(
       "select (select count(*) from daily_games) as d, (select count(*) from bulletin_messages) as b, (select count(*) from remote_config) as c",
@@ -168,6 +179,26 @@ describe("the operators' command line", () => {
       await level("streamer secret"),
       await level("nope"),
     ]).toEqual([2, 1, 0]);
+  });
+
+  it("sets the packages on sale and the purchase failure switch", async () => {
+    const set = await run(
+      "purchases",
+      "set",
+      "token_pack_small",
+      "--price",
+      "2,49 €",
+      "--tokens",
+      "12",
+    );
+    expect(set.code).toBe(0);
+    expect((await run("purchases", "fail", "store_problem")).code).toBe(0);
+    expect((await run("purchases", "list")).out).toBe(
+      "token_pack_small offering=default price=2,49 € tokens=12 position=0\n" +
+        "token_pack_medium offering=default price=$1.99 tokens=30 position=2\n" +
+        "Purchases fail with store_problem.",
+    );
+    expect((await run("purchases", "fail", "off")).out).toBe("Purchases succeed.");
   });
 
   it("sets and reads configuration values", async () => {

@@ -5,6 +5,7 @@ import { CliError, type CliContext } from "./context.js";
 import { dailyCommand } from "./daily.js";
 import { feedbackCommand, versionCommand } from "./feedback.js";
 import { importCommand } from "./import_command.js";
+import { purchasesCommand } from "./purchases.js";
 import { statsCommand } from "./stats.js";
 
 const commands: Record<string, (args: string[], context: CliContext) => Promise<void>> = {
@@ -16,6 +17,7 @@ const commands: Record<string, (args: string[], context: CliContext) => Promise<
   stats: statsCommand,
   feedback: feedbackCommand,
   version: versionCommand,
+  purchases: purchasesCommand,
 };
 
 export const help = `usage: npm run pivotry -- <command>
@@ -30,7 +32,10 @@ export const help = `usage: npm run pivotry -- <command>
   config get [key] | config set <key> <value>
   stats                                    what the database holds
   feedback list [--limit n] [--since time] the players' feedback, newest first
-  version publish <version> | version show the app version installed builds compare with`;
+  version publish <version> | version show the app version installed builds compare with
+  purchases list                           the packages on sale and whether purchases fail
+  purchases set <package> --price <text> --tokens <n> [--offering id] [--position n] [--unavailable]
+  purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)`;
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one

@@ -3,10 +3,11 @@ import { adsRoutes } from "./ads_routes";
 import { analyticsRoutes } from "./analytics_routes";
 import { createChainRoutes } from "./chain_routes";
 import { createConfigRoutes, type ConfigRoutesOptions } from "./config_routes";
+import { purchasesRoutes } from "./purchases_routes";
 
 /**
  * Mounts the service stand-ins: /config/v1, /analytics/v1 (events and crash reports), /ads/v1,
- * and /chains/v1 (the game maker's solvability check).
+ * /purchases/v1, and /chains/v1 (the game maker's solvability check).
  */
 export function registerServiceRoutes(
   registry: RouteRegistry,
@@ -16,4 +17,5 @@ export function registerServiceRoutes(
   registry.registerRoutes("/analytics/v1", analyticsRoutes);
   registry.registerRoutes("/ads/v1", adsRoutes);
   registry.registerRoutes("/chains/v1", createChainRoutes());
+  registry.registerRoutes("/purchases/v1", purchasesRoutes);
 }
