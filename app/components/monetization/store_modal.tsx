@@ -1,4 +1,6 @@
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { AdClient } from "../../clients/ad_client";
+import { creditAdTokens } from "../../models/ad_token_credit";
 import {
   Box,
   Button,
@@ -484,8 +486,12 @@ function ItemList({ tokens }: { tokens: TokensBloc }) {
               <QuorralAdButton
                 label="Watch ad"
                 fullWidth
-                onReward={async () => {
-                  await tokens.addBonusTokens(PivotryConfig.instance.adBonusTokenAmount);
+                onReward={async (reward) => {
+                  // The server redeems the grant and records the credit the balance may take.
+                  await creditAdTokens(reward, {
+                    redeem: (granted) => AdClient.instance.redeemTokenCredit(granted),
+                    tokens: async () => tokens,
+                  });
                 }}
               />
             }
