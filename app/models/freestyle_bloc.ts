@@ -154,7 +154,9 @@ export class FreestyleBloc extends Observable {
   private busyWith: FreestyleCommand | null = null;
   private isDropped = false;
   private notifierOfGame: AsyncValueNotifier<FreestyleGameBloc> | undefined;
-  private notifierOfImport: AsyncValueNotifier<InvalidCodeError | null> | undefined;
+  private readonly notifierOfImport = asAsyncNotifier(
+    map(this.importStatus, (status) => status ?? new Promise<InvalidCodeError | null>(() => {})),
+  );
 
   constructor(
     readonly anonId: string,
@@ -202,11 +204,8 @@ export class FreestyleBloc extends Observable {
     return this.notifierOfGame;
   }
 
-  /** The last code import: idle (no operation) until one runs. */
+  /** The last code import; waiting (with `importIdle` true) until one runs. */
   get importNotifier(): AsyncValueNotifier<InvalidCodeError | null> {
-    this.notifierOfImport ??= asAsyncNotifier(
-      map(this.importStatus, (status) => status ?? new Promise<InvalidCodeError | null>(() => {})),
-    );
     return this.notifierOfImport;
   }
 
