@@ -373,3 +373,18 @@ describe("game codes of the mode", () => {
     expect(bloc.rules.equals(GameRulesData.empty("anon-1"))).toBe(true);
   });
 });
+
+describe("custom games that cannot be played", () => {
+  it("fails the next game with the reason and charges nothing", async () => {
+    const harness = freestyleHarness();
+    harness.tokens.balance = 5;
+    harness.services.gamesSinceAd.value = 1;
+    harness.database.teammates = [[start.id, end.id]];
+    const bloc = await loadedBloc(harness);
+    await bloc.onRulesChanged(fixedRules());
+    await expect(bloc.onNewGame()).rejects.toThrow("are teammates");
+    await settle();
+    expect(harness.tokens.spent).toBe(0);
+    await expect(current(bloc)).rejects.toThrow("are teammates");
+  });
+});

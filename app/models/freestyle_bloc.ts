@@ -365,7 +365,9 @@ export class FreestyleBloc extends Observable {
       const own = state?.id === stored.id ? state : null;
       return this.makeGame(stored, guesses, own?.rules ?? rules, own?.gaveUp ?? false);
     }
-    const problem = rulesProblem(rules);
+    const problem =
+      rulesProblem(rules) ??
+      (await customPlayersProblem(this.services.database, rules.startPlayer, rules.endPlayer));
     if (problem) throw new RangeError(problem);
     let drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
     for (let redraw = 0; drawn.startPlayer.id === drawn.endPlayer.id; redraw++) {
