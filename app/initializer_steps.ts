@@ -17,6 +17,8 @@ import "./pages/link_modals";
 import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
 import { RewardedAdController } from "./models/rewarded_ad_controller";
 import { ensureSpeedRuns } from "./models/speed_services";
+import { ensureFreestyleSessions, replayDailyInFreestyle } from "./models/freestyle_services";
+import { shellSlots } from "./components/page/shell_slots";
 import { TokensBloc } from "./models/tokens_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
@@ -175,6 +177,14 @@ const adsStep: BackgroundStep = {
 /** The token balance and the speed run load early, so their screens open without waiting. */
 const tokensStep: BackgroundStep = { name: "tokens", start: () => void TokensBloc.asyncNotifier };
 const speedRunStep: BackgroundStep = { name: "speed_run", start: ensureSpeedRuns };
+/** The freestyle mode's game is prefetched early, and the daily "Play again" leads into it. */
+const freestyleStep: BackgroundStep = {
+  name: "freestyle",
+  start: () => {
+    shellSlots.dailyReplay.value = (daily) => replayDailyInFreestyle(daily.game);
+    ensureFreestyleSessions();
+  },
+};
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [
@@ -182,6 +192,7 @@ export const backgroundSteps: readonly BackgroundStep[] = [
   adsStep,
   tokensStep,
   speedRunStep,
+  freestyleStep,
   launchLinkStep,
 ];
 

@@ -14,3 +14,11 @@ registerLinkModal("stats_daily", async () => {
   const { DailyStatsModal } = await import("./daily_stats_modal");
   return new DailyStatsModal();
 });
+registerLinkModal("game_maker", async () => {
+  const { GameMakerModal } = await import("./game_maker_modal");
+  return new GameMakerModal();
+});
+registerLinkModal("tutorial_ultd", async () => {
+  const { FreestyleTutorialModal } = await import("./freestyle_tutorial_modal");
+  return new FreestyleTutorialModal();
+});
