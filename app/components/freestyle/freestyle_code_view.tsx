@@ -123,7 +123,9 @@ function CurrentCode() {
   if ((idle || status.phase === "done") && code) {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <CopyToClipboardText text={code} />
+        <Box data-testid="current-code">
+          <CopyToClipboardText text={code} />
+        </Box>
         <Typography variant="bodySmall" sx={{ color: "outline" }}>
           ( current code )
         </Typography>
