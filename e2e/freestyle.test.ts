@@ -68,6 +68,15 @@ describe("the freestyle mode in the browser", () => {
     return found!;
   }
 
+  /** Closes what opens by itself after a game (the review survey, the day's statistics). */
+  async function closeAutoModals(page: Page) {
+    for (let round = 0; round < 3; round++) {
+      await page.waitForTimeout(1200);
+      if ((await page.getByRole("dialog").count()) === 0) return;
+      await closeModal(page);
+    }
+  }
+
   async function openFreestyle(page: Page, { tutorial = true } = {}) {
     await openGameList(page, server.url);
     await page.getByRole("button", { name: "FREESTYLE" }).click();
@@ -117,17 +126,29 @@ describe("the freestyle mode in the browser", () => {
     const [winner] = await firstGuesses(server, game, "winning", 1);
     await guess(page, winner, 0);
     await page.getByRole("button", { name: /New Game/ }).waitFor();
+    await closeAutoModals(page);
     await screenshot(page, "03_hall_of_famer_won");
-    // Skips are free, and the first New Game is the free game of the counter.
-    expect(await balance(anonId)).toBeNull();
-    expect(await page.getByRole("button", { name: /New Game/ }).textContent()).toContain("x1");
-
-    await page.getByRole("button", { name: /New Game/ }).click();
+    // Skips are free, and so is the first New Game: the counter's free game.
+    const newGame = page.getByRole("button", { name: /New Game/ });
+    expect(await newGame.textContent()).not.toContain("x1");
+    await newGame.click();
     const second = await storedGame(anonId, game.id);
+    await page.getByRole("button", { name: "Skip" }).waitFor();
+    expect(await balance(anonId)).toBeNull();
+
+    // Every later New Game costs a token, shown on the button.
+    const [miss] = await firstGuesses(server, second, "invalid", 1);
+    await guess(page, miss, 0);
+    await page.getByRole("button", { name: "Give up 😕" }).click();
+    await newGame.waitFor();
+    expect(await newGame.textContent()).toContain("x1");
+    await screenshot(page, "04_new_game_costs_a_token");
+    await newGame.click();
+    const third = await storedGame(anonId, second.id);
     await expect.poll(() => balance(anonId)).toEqual({ base_lives: 2, bonus_lives: 0 });
     await page.getByRole("button", { name: "Skip" }).waitFor();
     await page.getByRole("button", { name: "Skip" }).click();
-    await storedGame(anonId, second.id);
+    await storedGame(anonId, third.id);
     expect(await balance(anonId)).toEqual({ base_lives: 2, bonus_lives: 0 });
     await page.context().close();
   });
@@ -152,41 +173,49 @@ describe("the freestyle mode in the browser", () => {
     await maker.getByRole("button", { name: "Generate code" }).click();
     const codeLine = maker.getByText("( current code )");
     await codeLine.waitFor();
-    const code = (await maker.getByTestId("current-code").textContent())!.match(/[0-9A-Z]{4,}/)![0];
+    const shown = (await maker.getByTestId("current-code").textContent()) ?? "";
+    const { rows } = await server.db.query<{ share_code: string | null }>(
+      "select share_code from public.unlimited_shared_rules order by id desc limit 1",
+    );
+    const code = rows[0].share_code!;
+    expect(shown).toContain(code);
     expect(code).toMatch(/^[0-9A-Z]{4,}$/);
-    await screenshot(author, "04_code_generated");
+    await screenshot(author, "05_code_generated");
     await author.context().close();
 
     const context = await phone.newContext();
     const player = await context.newPage();
     await openFreestyle(player);
+    const anonId = await anonIdOf(player);
+    const random = await storedGame(anonId);
     const importer = await openMaker(player);
     await importer.getByRole("button", { name: "Import code" }).click();
     await importer.getByRole("textbox", { name: "Game code" }).fill(`${code.toLowerCase()} `);
-    await importer.getByRole("button", { name: "Import" }).click();
+    await importer.getByRole("button", { name: "Import", exact: true }).click();
+    await screenshot(player, "06a_import_pressed");
     await importer.getByText("( current code )").waitFor();
     await expect
       .poll(() => importer.getByRole("combobox").nth(0).inputValue())
       .toBe(daily.start_player.name);
-    await screenshot(player, "05_code_imported");
+    await screenshot(player, "06_code_imported");
     await closeModal(player);
     await player.getByRole("button", { name: "Skip" }).click();
     await player.getByText("Both start and end player are set.").waitFor();
     await player.getByRole("button", { name: "Customize game" }).waitFor();
-    const anonId = await anonIdOf(player);
-    const game = await storedGame(anonId);
+    const game = await storedGame(anonId, random.id);
     expect([game.start_player.id, game.end_player.id]).toEqual([
       daily.start_player.id,
       daily.end_player.id,
     ]);
-    await screenshot(player, "06_custom_game");
+    await screenshot(player, "07_custom_game");
     const [miss] = await firstGuesses(server, daily, "invalid", 1);
     await guess(player, miss, 0);
     await player.getByRole("button", { name: "Give up 😕" }).waitFor();
     const [winner] = await firstGuesses(server, daily, "winning", 1);
     await guess(player, winner, 1);
     await player.getByRole("button", { name: /New Game/ }).waitFor();
-    await screenshot(player, "07_custom_game_won");
+    await closeAutoModals(player);
+    await screenshot(player, "08_custom_game_won");
     await context.close();
   });
 
@@ -202,6 +231,7 @@ describe("the freestyle mode in the browser", () => {
     const playAgain = page.getByRole("button", { name: /Play again/ });
     await playAgain.waitFor();
     await expect.poll(() => playAgain.isDisabled()).toBe(false);
+    await closeAutoModals(page);
     await playAgain.click();
     await page.getByText("Play from a pool of over").waitFor();
     await closeModal(page);
@@ -213,7 +243,7 @@ describe("the freestyle mode in the browser", () => {
       })
       .toEqual([daily.start_player.id, daily.end_player.id]);
     await page.getByRole("combobox").waitFor();
-    await screenshot(page, "08_daily_replay");
+    await screenshot(page, "09_daily_replay");
     // The replay is free.
     expect(await balance(anonId)).toBeNull();
     await page.context().close();
