@@ -1,6 +1,6 @@
 import Clear from "@mui/icons-material/Clear";
 import { Box, IconButton, MenuItem, Select, Slider, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { PivotryDatabase } from "../../clients/pivotry_database";
 import { GameDifficulty, gameDifficultyValues } from "../../models/enums";
 import {
@@ -57,6 +57,10 @@ function UnsavedChanges() {
   );
 }
 
+function setText(controller: TextEditingController, text: string): void {
+  controller.value = text;
+}
+
 interface PlayerSelectorProps {
   title: string;
   selected: Player | null;
@@ -65,14 +69,14 @@ interface PlayerSelectorProps {
 }
 
 function PlayerSelector({ title, selected, leaveOut, onChange }: PlayerSelectorProps) {
-  const controller = useMemo(() => new TextEditingController(selected?.name ?? ""), []);
+  const [controller] = useState(() => new TextEditingController(selected?.name ?? ""));
   const text = useObservableValue(controller);
   const shown = useRef(selected);
   // A change from outside (reset, import) replaces the text; the same player leaves it alone.
   useEffect(() => {
     if (shown.current?.id === selected?.id) return;
     shown.current = selected;
-    controller.value = selected?.name ?? "";
+    setText(controller, selected?.name ?? "");
   }, [selected, controller]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
@@ -89,7 +93,7 @@ function PlayerSelector({ title, selected, leaveOut, onChange }: PlayerSelectorP
         displayStringForOption={(guess) => guess.player.displayName}
         onSelected={(guess) => {
           shown.current = guess.player;
-          controller.value = guess.player.name;
+          setText(controller, guess.player.name);
           onChange(guess.player);
           (document.activeElement as HTMLElement | null)?.blur();
         }}
@@ -100,7 +104,7 @@ function PlayerSelector({ title, selected, leaveOut, onChange }: PlayerSelectorP
               data-control="clear_search"
               onClick={() => {
                 shown.current = null;
-                controller.value = "";
+                setText(controller, "");
                 onChange(null);
               }}
             >
@@ -121,8 +125,9 @@ function DifficultySelector() {
   );
   const change = useRulesChange();
   const stop = gameDifficultyValues.indexOf(difficulty);
-  const [value, setValue] = useState(stop);
-  useEffect(() => setValue(stop), [stop]);
+  // The position while dragging; otherwise the rules' stop.
+  const [dragged, setDragged] = useState<number | null>(null);
+  const value = dragged ?? stop;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <TooltipHeader
@@ -146,10 +151,11 @@ function DifficultySelector() {
           getAriaValueText={(stopValue) =>
             kDifficultyLabels[gameDifficultyValues[Math.round(stopValue)]]
           }
-          onChange={(_event, next) => setValue(next as number)}
-          onChangeCommitted={(_event, next) =>
-            change({ difficulty: gameDifficultyValues[Math.round(next as number)] })
-          }
+          onChange={(_event, next) => setDragged(next as number)}
+          onChangeCommitted={(_event, next) => {
+            setDragged(null);
+            change({ difficulty: gameDifficultyValues[Math.round(next as number)] });
+          }}
           sx={
             fixed
               ? {
@@ -257,19 +263,21 @@ function GuessVisibility() {
 
 /** Why the fixed pair cannot be played, checked as soon as both are chosen. */
 function CustomPlayersProblem({ start, end }: { start: Player | null; end: Player | null }) {
-  const [problem, setProblem] = useState<string | null>(null);
+  const pair = start && end ? `${start.id}-${end.id}` : null;
+  const [found, setFound] = useState<{ pair: string; problem: string | null } | null>(null);
   useEffect(() => {
-    setProblem(null);
-    if (!start || !end) return;
+    if (!start || !end || pair === null) return;
     let current = true;
     customPlayersProblem(PivotryDatabase.instance, start, end).then(
-      (found) => current && setProblem(found),
+      (problem) => current && setFound({ pair, problem }),
       (error: unknown) => reportError(error),
     );
     return () => {
       current = false;
     };
-  }, [start, end]);
+  }, [start, end, pair]);
+  // An answer about another pair is not shown.
+  const problem = found && found.pair === pair ? found.problem : null;
   if (!problem) return null;
   return (
     <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
