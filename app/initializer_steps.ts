@@ -21,6 +21,8 @@ import { PivotryPurchases } from "./clients/pivotry_purchases";
 import { installStore } from "./components/monetization/store_modal";
 import { deliverUndelivered, StoreBloc } from "./models/store_bloc";
 import { ensureSpeedRuns } from "./models/speed_services";
+import { ensureFreestyleSessions, replayDailyInFreestyle } from "./models/freestyle_services";
+import { shellSlots } from "./components/page/shell_slots";
 import { TokensBloc } from "./models/tokens_bloc";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
@@ -205,6 +207,15 @@ const purchasesStep: BackgroundStep = {
   },
 };
 
+/** The freestyle mode's game is prefetched early, and the daily "Play again" leads into it. */
+const freestyleStep: BackgroundStep = {
+  name: "freestyle",
+  start: () => {
+    shellSlots.dailyReplay.value = (daily) => replayDailyInFreestyle(daily.game);
+    ensureFreestyleSessions();
+  },
+};
+
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [
   remoteConfigStep,
@@ -212,6 +223,7 @@ export const backgroundSteps: readonly BackgroundStep[] = [
   tokensStep,
   speedRunStep,
   purchasesStep,
+  freestyleStep,
   launchLinkStep,
 ];
 

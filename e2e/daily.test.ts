@@ -132,7 +132,7 @@ describe("the daily game in the browser", () => {
 
     await page.getByRole("button", { name: "Share result" }).waitFor();
     await expect.poll(() => page.getByText("🏀⬛⬛⬛⬛⬛⬛🪦").count()).toBe(1);
-    expect(await page.getByRole("button", { name: /Play again/ }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: /Play again/ }).isDisabled()).toBe(false);
     await screenshot(page, "08_lost");
     await page.getByText("Tap to Reveal!").click();
     await screenshot(page, "09_solution");

@@ -193,6 +193,19 @@ export class PivotryDatabase {
     return rarity ?? new DailyRarityData({ winners: null, found: null });
   }
 
+  /** Whether two players were ever teammates (the game maker refuses such a custom game). */
+  async areTeammates(a: Player, b: Player): Promise<boolean> {
+    const row = dataOf(
+      await this.from("potential_guesses_view")
+        .select("is_valid")
+        .eq("previous_player_id", a.id)
+        .eq("end_player_id", b.id)
+        .eq("id", b.id)
+        .maybeSingle(),
+    );
+    return row !== null && rowOf(row, "potential_guesses_view").is_valid === true;
+  }
+
   // Daily games.
 
   async getDailyGame<T>(date: Date, decoder: RowDecoder<T>): Promise<T> {

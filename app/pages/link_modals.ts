@@ -28,3 +28,11 @@ registerLinkModal("store", async () => {
   const { StoreModal } = await import("../components/monetization/store_modal");
   return new StoreModal();
 });
+registerLinkModal("game_maker", async () => {
+  const { GameMakerModal } = await import("./game_maker_modal");
+  return new GameMakerModal();
+});
+registerLinkModal("tutorial_ultd", async () => {
+  const { FreestyleTutorialModal } = await import("./freestyle_tutorial_modal");
+  return new FreestyleTutorialModal();
+});

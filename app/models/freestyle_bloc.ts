@@ -1,0 +1,514 @@
+import { Analytics } from "../clients/analytics_events";
+import { reportError } from "../util/errors";
+import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
+import { map, select } from "../util/listenable_utils";
+import { Observable, ObservableValue, type Listenable } from "../util/observable";
+import { GameState } from "./enums";
+import { DecodeError } from "./json";
+import { FreestyleCode, InvalidCodeError } from "./freestyle_code";
+import { FreestyleGameBloc, type FreestyleGameHooks } from "./freestyle_game_bloc";
+import type { FreestyleGameData } from "./freestyle_game_data";
+import { GameRulesData } from "./game_rules_data";
+import type { Guess } from "./guess";
+import type { Player } from "./player";
+
+/** Wait before an empty balance opens the store after a game, ms. */
+export const kStoreModalDelayMs = 50;
+/** Redraws allowed when a draw pairs a fixed player with himself. */
+const kSelfPairRedraws = 5;
+/** The longest guess limit the maker offers. */
+export const kMaxGuessLimit = 10;
+
+export interface FreestyleDatabase {
+  getStoredFreestyleGame(anonId: string): Promise<FreestyleGameData | null>;
+  getStoredFreestyleGuesses(anonId: string, gameId: string): Promise<Guess[]>;
+  getRandomFreestyleGame(rules: GameRulesData, rowCount: number | null): Promise<FreestyleGameData>;
+  writeFreestyleGame(anonId: string, game: FreestyleGameData): Promise<void>;
+  writeFreestyleGuess(
+    anonId: string,
+    gameId: string,
+    guess: Guess,
+    number: number,
+    guessId: string,
+  ): Promise<void>;
+  getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
+  getFreestyleSharedRules(id: number): Promise<GameRulesData | null>;
+  /** Stores the rules as shared rules; the new row's id. */
+  uploadFreestyleRules(rules: GameRulesData): Promise<number>;
+  areTeammates(a: Player, b: Player): Promise<boolean>;
+}
+
+/** What a freestyle game spends from. */
+export interface FreestyleTokens {
+  readonly hasTokens: boolean;
+  decrementTokens(): Promise<boolean>;
+}
+
+/** The text preferences the mode keeps: the rules, and the current game's own rules and give-up. */
+export interface FreestylePreferences {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface FreestyleServices {
+  readonly database: FreestyleDatabase;
+  readonly preferences: FreestylePreferences;
+  /** Games started since the last charge ("ultd_games_since_ad"). */
+  readonly gamesSinceAd: ObservableValue<number>;
+  gamesPerToken(): number;
+  tokens(): Promise<FreestyleTokens>;
+  openStore(): void;
+  wait?(ms: number): Promise<void>;
+}
+
+export const kRulesKey = "ultd_rules";
+/** The current game's id with the rules it was drawn under and whether it was given up. */
+export const kGameStateKey = "ultd_game_state";
+
+/** The rules as they decide a puzzle: who made them and under which code do not matter. */
+export function sameGameRules(a: GameRulesData, b: GameRulesData): boolean {
+  return a
+    .copyWith({ anonId: "", shareCode: null })
+    .equals(b.copyWith({ anonId: "", shareCode: null }));
+}
+
+/** Why rules cannot make a game, or null. Guards rules that come from outside (codes, storage). */
+export function rulesProblem(rules: GameRulesData): string | null {
+  if (rules.startPlayer && rules.endPlayer && rules.startPlayer.id === rules.endPlayer.id) {
+    return "The start and end player must be two different players.";
+  }
+  const limit = rules.guessLimit;
+  if (limit !== null && !(Number.isInteger(limit) && limit >= 1 && limit <= kMaxGuessLimit)) {
+    return `The guess limit must be from 1 to ${kMaxGuessLimit}, or unlimited.`;
+  }
+  return null;
+}
+
+/**
+ * Why a custom game with both players fixed cannot be played, or null: the same player twice,
+ * teammates (solved before the first guess), or no shared teammate (no solution in one step
+ * exists, and the maker promises a puzzle that can be finished).
+ */
+export async function customPlayersProblem(
+  database: Pick<FreestyleDatabase, "areTeammates" | "getSolutionPlayer">,
+  start: Player | null,
+  end: Player | null,
+): Promise<string | null> {
+  if (!start || !end) return null;
+  if (start.id === end.id) return "The start and end player must be two different players.";
+  if (await database.areTeammates(start, end)) {
+    return `${start.displayName} and ${end.displayName} are teammates: there is nothing to guess.`;
+  }
+  if ((await database.getSolutionPlayer(end, start)) === null) {
+    return `${start.displayName} and ${end.displayName} share no teammate.`;
+  }
+  return null;
+}
+
+interface GameState_ {
+  readonly id: string;
+  readonly rules: GameRulesData;
+  readonly gaveUp: boolean;
+}
+
+/** The command the bloc is busy with; a second tap waits for nothing and charges nothing. */
+export type FreestyleCommand = "new_game" | "skip";
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The freestyle mode of one identifier: its rules, the game in play and the game prefetched
+ * for the next "New Game" or "Skip", the free-game counter and the state of a code import.
+ */
+export class FreestyleBloc extends Observable {
+  private static shared: FreestyleSessions | undefined;
+
+  static get asyncNotifier(): AsyncValueNotifier<FreestyleBloc> {
+    if (!FreestyleBloc.shared) throw new Error("The freestyle mode has not been set up");
+    return FreestyleBloc.shared.notifier;
+  }
+
+  static install(sessions: FreestyleSessions): void {
+    FreestyleBloc.shared?.dispose();
+    FreestyleBloc.shared = sessions;
+  }
+
+  static get isInstalled(): boolean {
+    return FreestyleBloc.shared !== undefined;
+  }
+
+  /** Ends the shared sessions (tests). */
+  static uninstall(): void {
+    FreestyleBloc.shared?.dispose();
+    FreestyleBloc.shared = undefined;
+  }
+
+  readonly importStatus = new ObservableValue<Promise<InvalidCodeError | null> | null>(null);
+  private currentRules: GameRulesData;
+  private readonly games = new ObservableValue<Promise<FreestyleGameBloc>>(
+    new Promise<FreestyleGameBloc>(() => {}),
+  );
+  private nextGame: Promise<FreestyleGameBloc> | null = null;
+  private current: FreestyleGameBloc | null = null;
+  private rotation: Promise<void>;
+  private busyWith: FreestyleCommand | null = null;
+  private isDropped = false;
+  private notifierOfGame: AsyncValueNotifier<FreestyleGameBloc> | undefined;
+  private readonly notifierOfImport = asAsyncNotifier(
+    map(this.importStatus, (status) => status ?? new Promise<InvalidCodeError | null>(() => {})),
+  );
+
+  constructor(
+    readonly anonId: string,
+    readonly storedGame: FreestyleGameData | null,
+    rules: GameRulesData,
+    private readonly services: FreestyleServices,
+  ) {
+    super();
+    this.currentRules = rules;
+    services.gamesSinceAd.addListener(this.relay);
+    this.rotation = this.rotate(storedGame);
+    this.rotation.catch(() => {}); // the error shows in the game holder
+  }
+
+  get rules(): GameRulesData {
+    return this.currentRules;
+  }
+
+  get busy(): FreestyleCommand | null {
+    return this.busyWith;
+  }
+
+  get gamesSinceAd(): number {
+    return this.services.gamesSinceAd.value;
+  }
+
+  /** Games that can still be started without a charge. */
+  get gamesLeft(): number {
+    return this.services.gamesPerToken() - this.services.gamesSinceAd.value;
+  }
+
+  /** The loaded current game; none while it loads. */
+  get currentGame(): FreestyleGameBloc | null {
+    return this.current;
+  }
+
+  /** The rules were changed since the current game was drawn (needs it loaded). */
+  get rulesAreOutdated(): boolean {
+    return this.current !== null && !sameGameRules(this.currentRules, this.current.rules);
+  }
+
+  /** The current game, loading or loaded; screens follow it. */
+  get gameNotifier(): AsyncValueNotifier<FreestyleGameBloc> {
+    this.notifierOfGame ??= asAsyncNotifier(this.games);
+    return this.notifierOfGame;
+  }
+
+  /** The last code import; waiting (with `importIdle` true) until one runs. */
+  get importNotifier(): AsyncValueNotifier<InvalidCodeError | null> {
+    return this.notifierOfImport;
+  }
+
+  /** The import has ended (or none ran): `importStatus` holds no operation. */
+  get importIdle(): boolean {
+    return this.importStatus.value === null;
+  }
+
+  /** Moves to a new game and, unless told not to, counts or charges it once it has loaded. */
+  onNewGame({ chargeTokens = true }: { chargeTokens?: boolean } = {}): Promise<void> {
+    return this.exclusive("new_game", async () => {
+      await this.rotateNow();
+      if (chargeTokens) await this.incrementGamesSinceAd();
+      Analytics.logGameStart();
+      this.notifyListeners();
+    });
+  }
+
+  /** Moves to a new game without a charge. */
+  onSkip(): Promise<void> {
+    return this.exclusive("skip", async () => {
+      await this.rotateNow();
+      Analytics.logGameStart();
+      this.notifyListeners();
+    });
+  }
+
+  /** Takes new rules for the next game; an edit of shared rules drops their code. */
+  async onRulesChanged(rules: GameRulesData): Promise<void> {
+    const previous = this.currentRules;
+    const keepsCode = rules.equals(previous) || rules.shareCode !== previous.shareCode;
+    this.currentRules = keepsCode ? rules : rules.copyWith({ shareCode: null });
+    this.importStatus.value = null;
+    this.notifyListeners();
+    await this.services.preferences.setString(kRulesKey, this.currentRules.toJson());
+  }
+
+  /**
+   * Imports shared rules by code. Resolves an `InvalidCodeError` for a code that cannot be
+   * read, names no shared rules, or names rules no game can be made of; none otherwise.
+   */
+  async onRulesImport(code: string | null | undefined): Promise<InvalidCodeError | null> {
+    const text = code?.trim() ?? "";
+    if (code == null || text === this.currentRules.shareCode) {
+      this.importStatus.value = null;
+      this.notifyListeners();
+      return null;
+    }
+    let lookup: Promise<InvalidCodeError | null>;
+    try {
+      const id = FreestyleCode.codeToId(text);
+      lookup = this.lookUp(id, text);
+    } catch (error) {
+      if (!(error instanceof InvalidCodeError)) throw error;
+      lookup = Promise.resolve(error);
+    }
+    this.importStatus.value = lookup;
+    this.notifyListeners();
+    return lookup;
+  }
+
+  /** Uploads the current rules under this install and gives them the new code. */
+  async onGenerateCode(): Promise<string> {
+    const uploaded = this.currentRules.copyWith({ anonId: this.anonId, shareCode: null });
+    const problem = rulesProblem(uploaded);
+    if (problem) throw new RangeError(problem);
+    const id = await this.services.database.uploadFreestyleRules(uploaded);
+    const code = FreestyleCode.idToCode(id);
+    // An edit made during the upload is other rules: the code belongs to what was uploaded.
+    if (this.currentRules.copyWith({ anonId: this.anonId }).equals(uploaded)) {
+      await this.onRulesChanged(uploaded.copyWith({ shareCode: code }));
+    }
+    return code;
+  }
+
+  /** "Generate code" is offered: unshared rules that are not the defaults. */
+  get canGenerateCode(): boolean {
+    return (
+      this.currentRules.shareCode === null &&
+      !sameGameRules(this.currentRules, GameRulesData.empty(this.anonId))
+    );
+  }
+
+  drop(): void {
+    this.isDropped = true;
+    this.services.gamesSinceAd.removeListener(this.relay);
+    this.nextGame?.catch(() => {});
+  }
+
+  get dropped(): boolean {
+    return this.isDropped;
+  }
+
+  private async lookUp(id: number, code: string): Promise<InvalidCodeError | null> {
+    const found = await this.services.database.getFreestyleSharedRules(id);
+    if (!found || rulesProblem(found) !== null) return new InvalidCodeError(code);
+    await this.onRulesChanged(found.copyWith({ shareCode: code }));
+    return null;
+  }
+
+  private async incrementGamesSinceAd(): Promise<void> {
+    const counter = this.services.gamesSinceAd;
+    if (this.gamesLeft > 0) {
+      counter.value = counter.value + 1;
+      return;
+    }
+    const tokens = await this.services.tokens();
+    tokens.decrementTokens().catch((error: unknown) => reportError(error));
+    counter.value = 1;
+  }
+
+  private async rotateNow(): Promise<void> {
+    // A rotation that failed ends with its error; the next one starts afresh.
+    await this.rotation.catch(() => {});
+    this.rotation = this.rotate(null);
+    await this.rotation;
+  }
+
+  private async rotate(stored: FreestyleGameData | null): Promise<void> {
+    // A prefetch that failed is discarded, so one bad draw cannot block every later game.
+    const prefetched = this.nextGame ? await this.nextGame.catch(() => null) : null;
+    const rowCount = prefetched?.game.rowCount ?? stored?.rowCount ?? null;
+    const rules = this.currentRules;
+    const game =
+      prefetched && sameGameRules(prefetched.rules, rules)
+        ? Promise.resolve(prefetched)
+        : this.getGame(stored, rowCount, rules);
+    this.current = null;
+    this.games.value = game;
+    this.nextGame = this.getGame(null, rowCount, rules);
+    this.nextGame.catch(() => {}); // surfaces only once it becomes the current game
+    this.notifyListeners();
+    const loaded = await game;
+    if (this.isDropped || this.games.value !== game) return;
+    this.current = loaded;
+    if (!stored) {
+      this.services.database
+        .writeFreestyleGame(this.anonId, loaded.game)
+        .catch((error: unknown) => reportError(error));
+      this.saveGameState(loaded);
+    }
+    Analytics.setFreestyleGame(loaded.game);
+    this.notifyListeners();
+  }
+
+  private async getGame(
+    stored: FreestyleGameData | null,
+    rowCount: number | null,
+    rules: GameRulesData,
+  ): Promise<FreestyleGameBloc> {
+    if (stored) {
+      const guesses = await this.services.database.getStoredFreestyleGuesses(
+        this.anonId,
+        stored.id,
+      );
+      const state = this.readGameState();
+      const own = state?.id === stored.id ? state : null;
+      return this.makeGame(stored, guesses, own?.rules ?? rules, own?.gaveUp ?? false);
+    }
+    const problem =
+      rulesProblem(rules) ??
+      (await customPlayersProblem(this.services.database, rules.startPlayer, rules.endPlayer));
+    if (problem) throw new RangeError(problem);
+    let drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
+    for (let redraw = 0; drawn.startPlayer.id === drawn.endPlayer.id; redraw++) {
+      if (redraw === kSelfPairRedraws) {
+        throw new Error(`No puzzle for ${drawn.startPlayer.displayName} could be drawn`);
+      }
+      drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
+    }
+    return this.makeGame(drawn, [], rules, false);
+  }
+
+  private makeGame(
+    game: FreestyleGameData,
+    guesses: readonly Guess[],
+    rules: GameRulesData,
+    gaveUp: boolean,
+  ): FreestyleGameBloc {
+    return new FreestyleGameBloc(game, guesses, {
+      rules,
+      gaveUp,
+      solutionPlayer: asAsyncNotifier(
+        this.services.database.getSolutionPlayer(game.endPlayer, game.startPlayer),
+      ),
+      hooks: this.hooks,
+    });
+  }
+
+  private readonly hooks: FreestyleGameHooks = {
+    writeGuess: (game, guess, number, guessId) =>
+      this.services.database.writeFreestyleGuess(this.anonId, game.game.id, guess, number, guessId),
+    onGaveUp: (game) => this.saveGameState(game),
+    afterFinish: async (game) => {
+      if (this.isDropped || game !== this.current) return;
+      if (game.gameState === GameState.playing) return;
+      const tokens = await this.services.tokens();
+      if (tokens.hasTokens || this.gamesLeft >= 1) return;
+      await (this.services.wait ?? delay)(kStoreModalDelayMs);
+      if (!this.isDropped && game === this.current) this.services.openStore();
+    },
+  };
+
+  private saveGameState(game: FreestyleGameBloc): void {
+    const state = { id: game.game.id, rules: game.rules.toJsonMap(), gave_up: game.gaveUp };
+    this.services.preferences
+      .setString(kGameStateKey, JSON.stringify(state))
+      .catch((error: unknown) => reportError(error));
+  }
+
+  private readGameState(): GameState_ | null {
+    const text = this.services.preferences.getString(kGameStateKey);
+    if (text === undefined) return null;
+    try {
+      const map = JSON.parse(text) as { id?: unknown; rules?: unknown; gave_up?: unknown };
+      if (typeof map.id !== "string") return null;
+      return {
+        id: map.id,
+        rules: GameRulesData.fromMap(map.rules as Record<string, unknown>),
+        gaveUp: map.gave_up === true,
+      };
+    } catch (error) {
+      // A damaged note only loses the game's own rules: it resumes under the current ones.
+      reportError(error);
+      return null;
+    }
+  }
+
+  private async exclusive(command: FreestyleCommand, work: () => Promise<void>): Promise<void> {
+    if (this.busyWith || this.isDropped) return;
+    this.busyWith = command;
+    this.notifyListeners();
+    try {
+      await work();
+    } finally {
+      this.busyWith = null;
+      this.notifyListeners();
+    }
+  }
+
+  private readonly relay = (): void => this.notifyListeners();
+}
+
+/** Decodes the stored rules text: one without an author is read as fresh rules. */
+export function decodeStoredRules(text: string | undefined, anonId: string): GameRulesData {
+  if (text === undefined) return GameRulesData.empty(anonId);
+  try {
+    const rules = GameRulesData.fromJson(text);
+    return rulesProblem(rules) === null ? rules : GameRulesData.empty(anonId);
+  } catch (error) {
+    if (error instanceof DecodeError && error.message.includes("anon_id is missing")) {
+      return GameRulesData.empty(anonId);
+    }
+    throw error;
+  }
+}
+
+/** The freestyle mode of the current identifier: a new bloc for each identifier. */
+export class FreestyleSessions {
+  readonly notifier: AsyncValueNotifier<FreestyleBloc>;
+  private readonly blocs: ObservableValue<Promise<FreestyleBloc>>;
+  private readonly anonIds: ObservableValue<string>;
+  private latest: FreestyleBloc | undefined;
+  private readonly reload = () => this.setBloc(this.load(this.anonIds.value));
+
+  constructor(
+    private readonly services: FreestyleServices,
+    identity: Listenable & { readonly anonId: string },
+  ) {
+    this.anonIds = select(identity, (current) => current.anonId);
+    this.blocs = new ObservableValue(this.load(this.anonIds.value));
+    this.track(this.blocs.value);
+    this.anonIds.addListener(this.reload);
+    this.notifier = asAsyncNotifier(this.blocs);
+  }
+
+  dispose(): void {
+    this.anonIds.removeListener(this.reload);
+    this.latest?.drop();
+    this.notifier.dispose();
+  }
+
+  private setBloc(bloc: Promise<FreestyleBloc>): void {
+    this.latest?.drop();
+    this.latest = undefined;
+    this.blocs.value = bloc;
+    this.track(bloc);
+  }
+
+  private track(bloc: Promise<FreestyleBloc>): void {
+    bloc.then(
+      (loaded) => {
+        if (this.blocs.value === bloc) this.latest = loaded;
+        else loaded.drop();
+      },
+      () => {},
+    );
+  }
+
+  private async load(anonId: string): Promise<FreestyleBloc> {
+    const stored = await this.services.database.getStoredFreestyleGame(anonId);
+    if (!stored) Analytics.logGameStart();
+    const rules = decodeStoredRules(this.services.preferences.getString(kRulesKey), anonId);
+    return new FreestyleBloc(anonId, stored, rules, this.services);
+  }
+}
