@@ -119,6 +119,7 @@ describe("the speed mode in the browser", () => {
     return (await handle.jsonValue()) as number;
   }
 
+  // Rounds run their shot clock out and the ad is watched to its end: minutes, not seconds.
   it("a new player starts a run, wins, loses to the clock, saves the streak with an ad and starts a new run", async () => {
     const page = await phone.newPage();
     await openGameList(page, server.url);
@@ -202,7 +203,7 @@ describe("the speed mode in the browser", () => {
     await redeem.click();
     await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 3 });
     await page.getByRole("button", { name: /New Game/ }).waitFor();
-  });
+  }, 300_000);
 
   it("a failed ad load shows its error view with the ad-blocker line", async () => {
     await server.db.query("update public.ad_network_settings set load_error_code = 5");
