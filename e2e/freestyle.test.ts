@@ -219,6 +219,46 @@ describe("the freestyle mode in the browser", () => {
     await context.close();
   });
 
+  it("shows the chain length of a fixed pair and refuses one its guess limit cannot reach", async () => {
+    const playerBySource = async (sourceId: string) =>
+      (
+        await server.db.query<PlayerRow>(
+          "select id, name, display_name from public.players where source_id = $1",
+          [sourceId],
+        )
+      ).rows[0];
+    const probe = await phone.newPage();
+    const daily = await dailyGameOf(server, await localDateOf(probe));
+    await probe.context().close();
+
+    const page = await phone.newPage();
+    await openFreestyle(page);
+    const maker = await openMaker(page);
+    await maker.getByRole("combobox", { name: "Guesses" }).click();
+    await page.getByRole("option", { name: "1", exact: true }).click();
+    await pickPlayer(maker, 0, daily.start_player);
+    await pickPlayer(maker, 1, daily.end_player);
+    await maker.getByText("✓ Solvable in 1 guess").waitFor();
+    expect(await maker.getByText("this game cannot be played").count()).toBe(0);
+    await screenshot(page, "10_maker_solvable");
+    await page.context().close();
+
+    const far = await phone.newPage();
+    await openFreestyle(far);
+    const farMaker = await openMaker(far);
+    await farMaker.getByRole("combobox", { name: "Guesses" }).click();
+    await far.getByRole("option", { name: "1", exact: true }).click();
+    await pickPlayer(farMaker, 0, await playerBySource("jamesle01"));
+    await pickPlayer(farMaker, 1, await playerBySource("mikange01"));
+    const note = farMaker.locator('[data-verdict="refused"]');
+    await expect.poll(() => note.textContent()).toMatch(/^✗ (Needs \d guesses|Unsolvable)/);
+    await farMaker
+      .getByText("Choose other players or a higher guess limit: this game cannot be played.")
+      .waitFor();
+    await screenshot(far, "11_maker_refuses_far_pair");
+    await far.context().close();
+  });
+
   it("opens the day's puzzle in freestyle from the daily Play again", async () => {
     const page = await phone.newPage();
     await openGameList(page, server.url);

@@ -387,4 +387,31 @@ describe("custom games that cannot be played", () => {
     expect(harness.tokens.spent).toBe(0);
     await expect(current(bloc)).rejects.toThrow("are teammates");
   });
+
+  it.each([
+    [{ solvable: true, guesses: 3 }, 2, "Needs 3 guesses: more than the limit of 2."],
+    [{ solvable: false, guesses: null }, null, "Unsolvable: no chain of 6 guesses or fewer."],
+  ] as const)("refuses chain %j under limit %s, charging nothing", async (answer, limit, text) => {
+    const harness = freestyleHarness();
+    harness.tokens.balance = 5;
+    harness.services.gamesSinceAd.value = 1;
+    const shortestChain = vi.fn(async () => answer);
+    const bloc = await loadedBloc({ ...harness, services: { ...harness.services, shortestChain } });
+    const drawsBefore = harness.database.getRandomFreestyleGame.mock.calls.length;
+    await bloc.onRulesChanged(fixedRules().copyWith({ guessLimit: limit }));
+    await expect(bloc.onNewGame()).rejects.toThrow(text);
+    await settle();
+    expect(shortestChain).toHaveBeenCalledWith(start, end);
+    expect(harness.tokens.spent).toBe(0);
+    expect(harness.database.getRandomFreestyleGame.mock.calls.length).toBe(drawsBefore);
+  });
+
+  it("draws a pair the guess limit allows", async () => {
+    const harness = freestyleHarness();
+    const shortestChain = vi.fn(async () => ({ solvable: true, guesses: 2 }));
+    const bloc = await loadedBloc({ ...harness, services: { ...harness.services, shortestChain } });
+    await bloc.onRulesChanged(fixedRules().copyWith({ guessLimit: 2 }));
+    await bloc.onNewGame();
+    expect((await current(bloc)).game.startPlayer.id).toBe(start.id);
+  });
 });

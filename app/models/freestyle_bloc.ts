@@ -1,4 +1,5 @@
 import { Analytics } from "../clients/analytics_events";
+import type { ChainLookup } from "../clients/chain_client";
 import { reportError } from "../util/errors";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { map, select } from "../util/listenable_utils";
@@ -11,6 +12,7 @@ import type { FreestyleGameData } from "./freestyle_game_data";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
 import type { Player } from "./player";
+import { describeChain } from "./solvability";
 
 /** Wait before an empty balance opens the store after a game, ms. */
 export const kStoreModalDelayMs = 50;
@@ -59,6 +61,8 @@ export interface FreestyleServices {
   tokens(): Promise<FreestyleTokens>;
   openStore(): void;
   wait?(ms: number): Promise<void>;
+  /** The shortest chain between two fixed players; without it only one-step pairs are checked. */
+  shortestChain?: ChainLookup;
 }
 
 export const kRulesKey = "ultd_rules";
@@ -369,6 +373,7 @@ export class FreestyleBloc extends Observable {
       rulesProblem(rules) ??
       (await customPlayersProblem(this.services.database, rules.startPlayer, rules.endPlayer));
     if (problem) throw new RangeError(problem);
+    await this.refuseUnreachable(rules);
     let drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
     for (let redraw = 0; drawn.startPlayer.id === drawn.endPlayer.id; redraw++) {
       if (redraw === kSelfPairRedraws) {
@@ -377,6 +382,15 @@ export class FreestyleBloc extends Observable {
       drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
     }
     return this.makeGame(drawn, [], rules, false);
+  }
+
+  /** A fixed pair the guess limit cannot join (or no chain at all) is never drawn. */
+  private async refuseUnreachable(rules: GameRulesData): Promise<void> {
+    const { startPlayer, endPlayer } = rules;
+    if (!startPlayer || !endPlayer || !this.services.shortestChain) return;
+    const answer = await this.services.shortestChain(startPlayer, endPlayer);
+    const { text, verdict } = describeChain(answer, rules.guessLimit);
+    if (verdict === "refused") throw new RangeError(`${text}.`);
   }
 
   private makeGame(

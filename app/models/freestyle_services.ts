@@ -1,4 +1,5 @@
 import { AuthManager } from "../clients/auth_manager";
+import { getShortestChain } from "../clients/chain_client";
 import { PivotryConfig } from "../clients/pivotry_config";
 import { PivotryDatabase } from "../clients/pivotry_database";
 import { preferences } from "../clients/preferences";
@@ -48,6 +49,7 @@ export function appFreestyleServices(): FreestyleServices {
     gamesPerToken: () => PivotryConfig.instance.gamesPerToken,
     tokens: () => TokensBloc.asyncNotifier.source!.value,
     openStore: () => freestyleModalHooks.openStore?.(),
+    shortestChain: (start, end) => getShortestChain(start, end),
   };
 }
 

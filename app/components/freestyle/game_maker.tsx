@@ -21,6 +21,7 @@ import { LoggingCheckbox, LoggingTextButton } from "../logging_controls";
 import { useObservableValue } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { FreestyleCodeView } from "./freestyle_code_view";
+import { SolvabilityNote, type SolvabilityVerdict } from "./solvability_note";
 import { TooltipHeader } from "./tooltip_header";
 
 /** The slider's stop labels, easiest first. */
@@ -286,10 +287,27 @@ function CustomPlayersProblem({ start, end }: { start: Player | null; end: Playe
   );
 }
 
-function SolvabilityNote({ start, end }: { start: Player | null; end: Player | null }) {
+function Solvability({ start, end }: { start: Player | null; end: Player | null }) {
   const note = useObservableValue(solvabilityNoteSlot);
-  if (!note || !start || !end) return null;
-  return <>{note(start, end)}</>;
+  const guessLimit = useWatch(FreestyleBloc, (bloc) => bloc.rules.guessLimit);
+  const [verdict, setVerdict] = useState<SolvabilityVerdict | null>(null);
+  if (!start || !end) return null;
+  if (note) return <>{note(start, end)}</>;
+  return (
+    <>
+      <SolvabilityNote
+        startPlayer={start}
+        endPlayer={end}
+        guessLimit={guessLimit}
+        onVerdict={setVerdict}
+      />
+      {verdict === "refused" && (
+        <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
+          Choose other players or a higher guess limit: this game cannot be played.
+        </Typography>
+      )}
+    </>
+  );
 }
 
 function ResetButton({ onReset }: { onReset: () => void }) {
@@ -338,7 +356,7 @@ export function GameMakerContent() {
         onChange={(player) => change({ endPlayer: player })}
       />
       <CustomPlayersProblem start={start} end={end} />
-      <SolvabilityNote start={start} end={end} />
+      <Solvability start={start} end={end} />
       <DifficultySelector />
       <GuessLimitSelector />
       <LoseOnInvalid />

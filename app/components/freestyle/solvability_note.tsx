@@ -1,11 +1,13 @@
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
 import { getShortestChain, type ChainAnswer, type ChainLookup } from "../../clients/chain_client";
+import { describeChain, type SolvabilityVerdict } from "../../models/solvability";
 import type { Player } from "../../models/player";
 import { kColorBlindOrange } from "../game_row/outcome_look";
 
-/** What the maker may do with the pair: create it, or not (unsolvable, too long, unknown). */
-export type SolvabilityVerdict = "allowed" | "refused" | "checking";
+export { describeChain, type SolvabilityVerdict };
+
+type Checked = { key: string } & ({ answer: ChainAnswer } | { error: unknown });
 
 export interface SolvabilityNoteProps {
   startPlayer: Player | null;
@@ -15,27 +17,6 @@ export interface SolvabilityNoteProps {
   /** Told each time the verdict changes, so the maker can refuse to create the puzzle. */
   onVerdict?: (verdict: SolvabilityVerdict) => void;
   lookup?: ChainLookup;
-}
-
-type Checked = { key: string } & ({ answer: ChainAnswer } | { error: unknown });
-
-const plural = (count: number) => `${count} ${count === 1 ? "guess" : "guesses"}`;
-
-/** The note and its verdict for one answer of the chain check. */
-export function describeChain(
-  answer: ChainAnswer,
-  guessLimit: number | null,
-): { text: string; verdict: SolvabilityVerdict } {
-  if (!answer.solvable || answer.guesses === null) {
-    return { text: "Unsolvable: no chain of 6 guesses or fewer", verdict: "refused" };
-  }
-  if (guessLimit !== null && answer.guesses > guessLimit) {
-    return {
-      text: `Needs ${plural(answer.guesses)}: more than the limit of ${guessLimit}`,
-      verdict: "refused",
-    };
-  }
-  return { text: `Solvable in ${plural(answer.guesses)}`, verdict: "allowed" };
 }
 
 /**
