@@ -68,7 +68,7 @@ describe("the store in the browser", () => {
     await page.getByText(/every midnight!/).click();
     await expect.poll(() => page.getByText(/every midnight!/).count()).toBe(0);
 
-    // The free-token item offers its ad; crediting it is the ad network's redemption.
+    // The free-token item offers its ad; watching it is the next case.
     await page.getByRole("button", { name: "Watch ad" }).waitFor();
     const before = await shownTotal(page);
 
@@ -96,6 +96,45 @@ describe("the store in the browser", () => {
     await page.close();
   });
 
+  it("credits the configured tokens for a watched ad, and they outlast a reload", async () => {
+    await server.db.query(
+      `insert into public.remote_config (key, value) values ('ad_bonus_life_amount', '2')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    const page = await phone.newPage();
+    try {
+      await openGameList(page, server.url);
+      const anonId = await anonIdOf(page);
+      await openStore(page);
+      const before = await shownTotal(page);
+
+      await page.getByRole("button", { name: "Watch ad" }).click();
+      await page.getByRole("dialog", { name: "Rewarded ad" }).waitFor();
+      await page.getByText("Reward earned!").waitFor();
+      await page.getByRole("button", { name: "Close ad" }).click();
+      await expect.poll(() => shownTotal(page)).toBe(before + 2);
+      await expect
+        .poll(() => page.getByTestId("balance_number").innerText())
+        .toBe(String(before + 2));
+      await screenshot(page, "05_ad_credited");
+      expect(await stored(anonId)).toBe(before + 2);
+      const { rows } = await server.db.query(
+        "select purpose from public.ad_rewards where anon_id = $1",
+        [anonId],
+      );
+      expect(rows).toEqual([{ purpose: "token_credit" }]);
+
+      await page.reload();
+      await shown(page).waitFor();
+      await page.waitForTimeout(1000);
+      expect(await shownTotal(page)).toBe(before + 2);
+      expect(await stored(anonId)).toBe(before + 2);
+    } finally {
+      await server.db.query("delete from public.remote_config where key = 'ad_bonus_life_amount'");
+      await page.close();
+    }
+  });
+
   it.each([
     ["store_problem", "Problem with communicating with the store."],
     ["payment_declined", "You were not charged."],
@@ -109,7 +148,7 @@ describe("the store in the browser", () => {
       await page.getByRole("button", { name: "$0.99" }).click();
       await page.getByText("Purchase failed!").waitFor();
       await page.getByText(line).waitFor();
-      await screenshot(page, `05_failed_${code}`);
+      await screenshot(page, `06_failed_${code}`);
       expect(await stored(anonId)).toBe(3);
     } finally {
       await server.db.query("update public.purchase_settings set error_code = null");
@@ -139,7 +178,7 @@ describe("the store in the browser", () => {
     await page.getByRole("button", { name: "Buy for $0.99" }).click();
     await page.getByText("Purchase failed!").waitFor();
     await page.getByText(/Your purchase went through/).waitFor();
-    await screenshot(page, "06_credit_pending");
+    await screenshot(page, "07_credit_pending");
     expect(await stored(anonId)).toBe(3);
     await page.unroute("**/rest/v1/speed_lives*");
 
@@ -153,7 +192,7 @@ describe("the store in the browser", () => {
     await shown(page).waitFor();
     await page.waitForTimeout(1500);
     expect(await stored(anonId)).toBe(13);
-    await screenshot(page, "07_after_reloads");
+    await screenshot(page, "08_after_reloads");
     await second.close();
     await page.close();
   });
@@ -167,7 +206,7 @@ describe("the store in the browser", () => {
     await page.goto(settings.installPageUrl);
     await page.getByRole("heading", { name: /home screen on Android/ }).waitFor();
     await page.getByRole("heading", { name: /home screen on iPhone/ }).waitFor();
-    await screenshot(page, "08_install_page");
+    await screenshot(page, "09_install_page");
     await page.getByRole("link", { name: "Play Pivotry" }).click();
     await shown(page).waitFor();
     await page.close();
