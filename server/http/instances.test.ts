@@ -187,6 +187,63 @@ describe.skipIf(!testPostgresUrl)("two instances behind a round-robin proxy", ()
     expect(await read.json()).toEqual([expect.objectContaining({ anon_id: anonId })]);
   });
 
+  it("a purchase confirmed through both instances at once is credited once, and the balance takes it once", async () => {
+    const signedUp = await post("/auth/v1/signup", {});
+    const token = ((await signedUp.json()) as { access_token: string }).access_token;
+    const anonId = crypto.randomUUID();
+    const as = { Authorization: `Bearer ${token}` };
+    expect((await post("/rest/v1/rpc/claim_anon_id", { anon_id: anonId }, as)).status).toBe(204);
+    expect((await post("/purchases/v1/login", { anon_id: anonId }, as)).status).toBe(200);
+    const started = await post(
+      "/purchases/v1/purchases",
+      { anon_id: anonId, package: "token_pack_medium" },
+      as,
+    );
+    expect(started.status).toBe(201);
+    const { transaction_id } = (await started.json()) as { transaction_id: string };
+
+    // The same confirmation arriving twice, once at each instance.
+    const before = proxy.served.length;
+    const confirmations = await Promise.all(
+      [0, 1].map(async () => {
+        const answer = await post(
+          "/purchases/v1/confirmations",
+          { anon_id: anonId, transaction_id },
+          as,
+        );
+        return { status: answer.status, body: (await answer.json()) as { code?: string } };
+      }),
+    );
+    expect(new Set(proxy.served.slice(before).map((entry) => entry.instance))).toEqual(
+      new Set([0, 1]),
+    );
+    expect(confirmations.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(confirmations.find((answer) => answer.status === 409)?.body.code).toBe(
+      "already_confirmed",
+    );
+    const credits = await instances[0].db.query<{ amount: number }>(
+      "select amount from public.token_credits where anon_id = $1",
+      [anonId],
+    );
+    expect(credits.rows).toEqual([{ amount: 30 }]);
+
+    // Each balance row is the whole balance: the credit raises it once, on either instance.
+    const balance = (bonus: number) =>
+      post(
+        "/rest/v1/speed_lives",
+        { anon_id: anonId, base_lives: 3, bonus_lives: bonus, should_receive_new_user_bonus: true },
+        { ...as, Prefer: "return=minimal" },
+      );
+    expect((await balance(30)).status).toBe(201);
+    const writer = lastInstance();
+    const again = await balance(60);
+    expect(lastInstance()).not.toBe(writer);
+    expect([again.status, ((await again.json()) as { code: string }).code]).toEqual([400, "23514"]);
+    // Taken, so nothing is left for the app to deliver.
+    const pending = await post("/purchases/v1/undelivered", { anon_id: anonId }, as);
+    expect(await pending.json()).toEqual({ purchases: [] });
+  });
+
   it("a configuration change made through one instance reaches a long poll held by the other within a second", async () => {
     const values = async () =>
       (await (await fetch(`${proxy.url}/config/v1/values?apikey=${apikey}`)).json()) as {
