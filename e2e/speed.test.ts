@@ -200,6 +200,10 @@ describe("the speed mode in the browser", () => {
     const redeem = page.getByRole("button", { name: "Redeem Bonus Tokens" });
     await redeem.waitFor();
     await screenshot(page, "12_new_user_bonus");
+    // Out of tokens, the store may open over the board: the player closes it first.
+    const store = page.getByText("You're out of tokens!");
+    await store.waitFor({ timeout: 3_000 }).catch(() => undefined);
+    if (await store.isVisible()) await closeModal(page);
     await redeem.click();
     await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 3 });
     await page.getByRole("button", { name: /New Game/ }).waitFor();

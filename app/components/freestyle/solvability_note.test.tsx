@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainAnswer } from "../../clients/chain_client";
 import { testPlayer } from "../../models/test_fixtures";
@@ -40,7 +40,10 @@ describe("SolvabilityNote", () => {
   ] as const)("%j with limit %s reads %s", async (answer, limit, text, verdict) => {
     const { onVerdict } = renderNote(Promise.resolve(answer), limit);
     expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(onVerdict.mock.calls.map(([value]) => value)).toEqual(["checking", verdict]);
+    // The verdict is reported from an effect, just after the text is drawn.
+    await waitFor(() =>
+      expect(onVerdict.mock.calls.map(([value]) => value)).toEqual(["checking", verdict]),
+    );
   });
 
   it("refuses while the check fails, saying why", async () => {
