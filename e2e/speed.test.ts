@@ -201,7 +201,7 @@ describe("the speed mode in the browser", () => {
     await redeem.waitFor();
     await screenshot(page, "12_new_user_bonus");
     // Out of tokens, the store may open over the board: the player closes it first.
-    const store = page.getByText("You're out of tokens!");
+    const store = page.getByText("You're out of tokens!").first();
     await store.waitFor({ timeout: 3_000 }).catch(() => undefined);
     if (await store.isVisible()) await closeModal(page);
     await redeem.click();
