@@ -250,14 +250,17 @@ async function storeTeammates(
   ids: Int32Array,
   onFraction: (fraction: number) => void,
 ): Promise<number> {
-  const playerIds = new Int32Array(graph.neighbours.length);
-  const teammateIds = new Int32Array(graph.neighbours.length);
+  const links: [number, number][] = [];
   for (let player = 0; player < graph.count; player++) {
     for (let k = graph.offsets[player]; k < graph.offsets[player + 1]; k++) {
-      playerIds[k] = ids[player];
-      teammateIds[k] = ids[graph.neighbours[k]];
+      links.push([ids[player], ids[graph.neighbours[k]]]);
     }
   }
+  // In key order, so the primary key fills its pages instead of splitting them half empty
+  // (a third of the index, megabytes of the data directory).
+  links.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const playerIds = Int32Array.from(links, (link) => link[0]);
+  const teammateIds = Int32Array.from(links, (link) => link[1]);
   await tx.query("delete from public.teammates");
   await bulkInsert(
     tx,
@@ -274,8 +277,20 @@ async function storeTeammates(
 
 /** Replaces the proofs of the links: the stints each pair of teammates shared. */
 async function storeStints(tx: Queryable, stints: SharedStint[], ids: Int32Array): Promise<void> {
-  const low = stints.map((stint) => Math.min(ids[stint.a], ids[stint.b]));
-  const high = stints.map((stint) => Math.max(ids[stint.a], ids[stint.b]));
+  const rows = stints
+    .map((stint) => ({
+      low: Math.min(ids[stint.a], ids[stint.b]),
+      high: Math.max(ids[stint.a], ids[stint.b]),
+      stint,
+    }))
+    // Key order, as for the links.
+    .sort(
+      (x, y) =>
+        x.low - y.low ||
+        x.high - y.high ||
+        x.stint.fromSeason - y.stint.fromSeason ||
+        (x.stint.team < y.stint.team ? -1 : x.stint.team > y.stint.team ? 1 : 0),
+    );
   await tx.query("delete from public.teammate_stints");
   await bulkInsert(
     tx,
@@ -288,11 +303,11 @@ async function storeStints(tx: Queryable, stints: SharedStint[], ids: Int32Array
       ["to_season", "integer[]"],
     ],
     [
-      low,
-      high,
-      stints.map((stint) => stint.team),
-      stints.map((stint) => stint.fromSeason),
-      stints.map((stint) => stint.toSeason),
+      rows.map((row) => row.low),
+      rows.map((row) => row.high),
+      rows.map((row) => row.stint.team),
+      rows.map((row) => row.stint.fromSeason),
+      rows.map((row) => row.stint.toSeason),
     ],
   );
 }
