@@ -90,7 +90,18 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
     timing,
   };
   const inputs = await searchInputs(db);
+  // On PostgreSQL a search reads the game data's version only while the listener is not
+  // confirmed: counted, to show which way the figures were taken.
+  let versionReads = 0;
+  const query = db.query.bind(db);
+  db.query = ((sql: string, params?: readonly unknown[]) => {
+    if (sql.includes("game_data_version")) versionReads++;
+    return query(sql, params);
+  }) as Database["query"];
   const served = await measureSearches(label, target, inputs);
+  if (label === "PostgreSQL") {
+    console.log(`${label} version reads during ${warmup + runs} searches: ${versionReads}`);
+  }
   const goal = goals[label];
   console.log(
     `${label} guess search on the server: median ${served.median.toFixed(2)} ms; goal ≤ ${goal} ms: ` +
