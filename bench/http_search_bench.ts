@@ -1,4 +1,5 @@
 import { Agent } from "node:http";
+import pg from "pg";
 import { anonKey } from "../server/app_settings.js";
 import { startServer } from "../server/http/app.js";
 import { loadSettings } from "../server/settings.js";
@@ -107,6 +108,7 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
     `${label} guess search on the server: median ${served.median.toFixed(2)} ms; goal ≤ ${goal} ms: ` +
       (served.median <= goal ? "met" : "not met"),
   );
+  if (bench.url) await notificationLatency(db, bench.url);
   const players = await growLeague(db);
   const grown = await measureSearches(`${label} ${players} players:`, target, inputs);
   console.log(
@@ -116,6 +118,42 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
   target.agent.destroy();
   await server.close();
   await bench.dispose();
+}
+
+/**
+ * How long after another session's change commits this server may still answer from the old
+ * copy: from the writer's acknowledged commit to the listener hearing the new version (0 when
+ * it was heard first). Also from the statement sent, for scale.
+ */
+async function notificationLatency(db: Database, url: string): Promise<void> {
+  const watch = db.watchGameData?.();
+  if (!watch) return;
+  while (!watch.state()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const writer = new pg.Client({ connectionString: url });
+  await writer.connect();
+  const afterCommit: number[] = [];
+  const afterSent: number[] = [];
+  const { rows } = await writer.query<{ version: string }>("select version from game_data_version");
+  let version = Number(rows[0].version);
+  for (let i = 0; i < 200; i++) {
+    const sent = performance.now();
+    // One statement, one move of the version; only this session writes.
+    await writer.query("update player_names set search_rank = search_rank where id = $1", [
+      rows[0].id,
+    ]);
+    const committed = performance.now();
+    version++;
+    while ((watch.state()?.heard ?? 0) < version) {
+      if (performance.now() - sent > 5000) throw new Error("The listener heard nothing in 5 s");
+      await new Promise(setImmediate);
+    }
+    const heard = performance.now();
+    afterCommit.push(Math.max(0, heard - committed));
+    afterSent.push(heard - sent);
+  }
+  await writer.end();
+  report("PostgreSQL old data after another session's commit", figures(afterCommit));
+  report("PostgreSQL change sent to notification heard", figures(afterSent));
 }
 
 interface Target {

@@ -15,15 +15,21 @@ export function mayChangeGameData(sql: string): boolean {
 }
 
 export interface GameDataWatchTimings {
-  /** Wait before connecting again after the listener is lost or could not start. */
+  /** Wait before connecting again after the listener is lost or could not start (doubled on each failure in a row, up to `retryMaxMs`). */
   retryMs: number;
+  retryMaxMs: number;
   /** How often the idle listener checks that its connection still answers. */
   heartbeatMs: number;
   /** How long a ping (and the first notification, when connecting) may take. */
   answerMs: number;
 }
 
-const defaultTimings: GameDataWatchTimings = { retryMs: 1000, heartbeatMs: 5000, answerMs: 2000 };
+const defaultTimings: GameDataWatchTimings = {
+  retryMs: 1000,
+  retryMaxMs: 30_000,
+  heartbeatMs: 5000,
+  answerMs: 2000,
+};
 
 /**
  * Listens on one connection of the pool, held for good, for the notifications the game data's
@@ -44,7 +50,7 @@ export class GameDataWatch {
   private retry: NodeJS.Timeout | undefined;
   private pings = new Map<string, () => void>();
   private pingCount = 0;
-  private reportedFailure = false;
+  private failures = 0;
   private readonly timings: GameDataWatchTimings;
 
   constructor(
@@ -95,8 +101,8 @@ export class GameDataWatch {
       if (this.client !== own) return;
       this.generation++;
       this.confirmed = true;
-      if (this.reportedFailure) console.error("The game data listener is back");
-      this.reportedFailure = false;
+      if (this.failures > 0) console.error("The game data listener is back");
+      this.failures = 0;
       this.beat(own);
     } catch (error) {
       // A client no longer current was already closed (lost, or stopped).
@@ -167,14 +173,16 @@ export class GameDataWatch {
 
   private retryLater(error: Error): void {
     if (this.stopped) return;
-    if (!this.reportedFailure) {
+    if (this.failures === 0) {
       console.error(
         "The game data listener is down (guess searches ask the database meanwhile):",
         error.message,
       );
     }
-    this.reportedFailure = true;
-    this.retry = setTimeout(() => void this.connect(), this.timings.retryMs);
+    // A listener that never confirms (a pooler in transaction mode) is tried ever more rarely.
+    const delay = Math.min(this.timings.retryMs * 2 ** this.failures, this.timings.retryMaxMs);
+    this.failures++;
+    this.retry = setTimeout(() => void this.connect(), delay);
     this.retry.unref();
   }
 }
