@@ -133,7 +133,9 @@ async function notificationLatency(db: Database, url: string): Promise<void> {
   await writer.connect();
   const afterCommit: number[] = [];
   const afterSent: number[] = [];
-  const { rows } = await writer.query<{ version: string }>("select version from game_data_version");
+  const { rows } = await writer.query<{ version: string; id: number }>(
+    "select version, (select min(id) from player_names) as id from game_data_version",
+  );
   let version = Number(rows[0].version);
   for (let i = 0; i < 200; i++) {
     const sent = performance.now();
