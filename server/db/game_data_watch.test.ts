@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import pg from "pg";
+import { GameDataWatch } from "./game_data_watch.js";
 import { openDatabase } from "./open.js";
 
 describe.skipIf(!testPostgresUrl)("the game data listener", () => {
@@ -53,5 +55,19 @@ describe.skipIf(!testPostgresUrl)("the game data listener", () => {
     await db.query("update player_names set search_rank = search_rank");
     await vi.waitFor(() => expect(watch.state()!.heard).toBe(before + 1));
     expect(await version()).toBe(before + 1);
+  });
+
+  it("stays confirmed through its pings", async () => {
+    const pool = new pg.Pool({ connectionString: test.url, max: 2 });
+    const watch = new GameDataWatch(pool, { heartbeatMs: 20, answerMs: 100 });
+    try {
+      await vi.waitFor(() => expect(watch.state()).toBeDefined());
+      const confirmed = watch.state()!.generation;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(watch.state()?.generation).toBe(confirmed);
+    } finally {
+      await watch.stop();
+      await pool.end();
+    }
   });
 });
