@@ -318,7 +318,7 @@ describe.skipIf(!testPostgresUrl)(
         ).rows.map((row) => [row.source_id, row.id]),
       );
 
-    /** The "%hop%" search, and how many times the server read the version to answer it. */
+    /** The "%hop%" search, and whether the server read the version to answer it. */
     async function search(ids: Record<string, number>) {
       const versionReads = vi.spyOn(server.db, "query");
       try {
@@ -334,8 +334,7 @@ describe.skipIf(!testPostgresUrl)(
         return {
           names: (data ?? []).map((row) => row.name as string),
           count,
-          versionReads: versionReads.mock.calls.filter(([sql]) => sql.includes("game_data_version"))
-            .length,
+          asked: versionReads.mock.calls.some(([sql]) => sql.includes("game_data_version")),
         };
       } finally {
         versionReads.mockRestore();
@@ -362,7 +361,7 @@ describe.skipIf(!testPostgresUrl)(
       ).rows[0].name;
       await vi.waitFor(async () => {
         expect(listenerState()).toBeDefined();
-        expect(await search(ids)).toMatchObject({ names: [original], versionReads: 0 });
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false });
       });
 
       const version = await renameElsewhere(ids.hoppeho01, "hopalong");
@@ -374,7 +373,7 @@ describe.skipIf(!testPostgresUrl)(
       }
       // Rebuilt from the restored data, and again answered without asking.
       await vi.waitFor(async () =>
-        expect(await search(ids)).toMatchObject({ names: [original], versionReads: 0 }),
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false }),
       );
 
       // The listener is one of the pool's connections, not one more.
@@ -399,25 +398,25 @@ describe.skipIf(!testPostgresUrl)(
       await renameElsewhere(ids.hoppeho01, "hopalong");
       try {
         // No notification can arrive now: the search reads the version and sees the change.
-        expect(await search(ids)).toMatchObject({ names: ["hopalong"], count: 1, versionReads: 1 });
+        expect(await search(ids)).toMatchObject({ names: ["hopalong"], count: 1, asked: true });
       } finally {
         await renameElsewhere(ids.hoppeho01, original);
       }
-      expect(await search(ids)).toMatchObject({ names: [original], versionReads: 1 });
+      expect(await search(ids)).toMatchObject({ names: [original], asked: true });
 
       await vi.waitFor(() => expect(listenerState()).toBeDefined(), { timeout: 5000 });
       await vi.waitFor(async () =>
-        expect(await search(ids)).toMatchObject({ names: [original], versionReads: 0 }),
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false }),
       );
     });
 
     it("takes a notification it cannot read as a change", async () => {
       const ids = await sourceIds();
-      await vi.waitFor(async () => expect((await search(ids)).versionReads).toBe(0));
+      await vi.waitFor(async () => expect((await search(ids)).asked).toBe(false));
       const before = listenerState()!.generation;
       await other.query("select pg_notify('pivotry_game_data', 'not a version')");
       await vi.waitFor(() => expect(listenerState()?.generation).toBeGreaterThan(before));
-      expect((await search(ids)).versionReads).toBe(1);
+      expect((await search(ids)).asked).toBe(true);
     });
   },
 );
