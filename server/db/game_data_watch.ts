@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type pg from "pg";
 import type { GameDataState } from "./types.js";
 
@@ -50,6 +51,8 @@ export class GameDataWatch {
   private retry: NodeJS.Timeout | undefined;
   private pings = new Map<string, () => void>();
   private pingCount = 0;
+  /** Every process listening on the channel hears every ping: each knows its own by this. */
+  private readonly pingPrefix = `ping ${randomUUID()} `;
   private failures = 0;
   private readonly timings: GameDataWatchTimings;
 
@@ -113,7 +116,7 @@ export class GameDataWatch {
 
   /** Sends a ping by `send` and resolves once it is heard; rejects after `answerMs`. */
   private ping(send: (payload: string) => Promise<unknown>): Promise<void> {
-    const payload = `ping ${++this.pingCount}`;
+    const payload = `${this.pingPrefix}${++this.pingCount}`;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pings.delete(payload);
