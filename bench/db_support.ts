@@ -15,6 +15,8 @@ export const postgresUrl =
 export interface BenchDatabase {
   db: Database;
   summary: ImportSummary;
+  /** PostgreSQL's connection string (PostgreSQL only), for a second session. */
+  url?: string;
   /** The embedded database's directory (PGlite only). */
   dataDir?: string;
   dispose(): Promise<void>;
@@ -42,7 +44,7 @@ export async function freshPglite(): Promise<BenchDatabase> {
 export async function freshPostgres(url: string): Promise<BenchDatabase> {
   const test = await openTestDatabase("postgres", { serverUrl: url });
   const summary = await importNba(test.db, { nbaDir });
-  return { db: test.db, summary, dispose: () => test.dispose() };
+  return { db: test.db, summary, url: test.url, dispose: () => test.dispose() };
 }
 
 /** Median, 99th percentile and mean of `runs` timed calls, after `warmup` untimed ones. */

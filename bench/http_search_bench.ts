@@ -1,4 +1,5 @@
 import { Agent } from "node:http";
+import pg from "pg";
 import { anonKey } from "../server/app_settings.js";
 import { startServer } from "../server/http/app.js";
 import { loadSettings } from "../server/settings.js";
@@ -90,12 +91,24 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
     timing,
   };
   const inputs = await searchInputs(db);
+  // On PostgreSQL a search reads the game data's version only while the listener is not
+  // confirmed: counted, to show which way the figures were taken.
+  let versionReads = 0;
+  const query = db.query.bind(db);
+  db.query = ((sql: string, params?: readonly unknown[]) => {
+    if (sql.includes("game_data_version")) versionReads++;
+    return query(sql, params);
+  }) as Database["query"];
   const served = await measureSearches(label, target, inputs);
+  if (label === "PostgreSQL") {
+    console.log(`${label} version reads during ${warmup + runs} searches: ${versionReads}`);
+  }
   const goal = goals[label];
   console.log(
     `${label} guess search on the server: median ${served.median.toFixed(2)} ms; goal ≤ ${goal} ms: ` +
       (served.median <= goal ? "met" : "not met"),
   );
+  if (bench.url) await notificationLatency(db, bench.url);
   const players = await growLeague(db);
   const grown = await measureSearches(`${label} ${players} players:`, target, inputs);
   console.log(
@@ -105,6 +118,44 @@ async function run(label: string, bench: BenchDatabase): Promise<void> {
   target.agent.destroy();
   await server.close();
   await bench.dispose();
+}
+
+/**
+ * How long after another session's change commits this server may still answer from the old
+ * copy: from the writer's acknowledged commit to the listener hearing the new version (0 when
+ * it was heard first). Also from the statement sent, for scale.
+ */
+async function notificationLatency(db: Database, url: string): Promise<void> {
+  const watch = db.watchGameData?.();
+  if (!watch) return;
+  while (!watch.state()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const writer = new pg.Client({ connectionString: url });
+  await writer.connect();
+  const afterCommit: number[] = [];
+  const afterSent: number[] = [];
+  const { rows } = await writer.query<{ version: string; id: number }>(
+    "select version, (select min(id) from player_names) as id from game_data_version",
+  );
+  let version = Number(rows[0].version);
+  for (let i = 0; i < 200; i++) {
+    const sent = performance.now();
+    // One statement, one move of the version; only this session writes.
+    await writer.query("update player_names set search_rank = search_rank where id = $1", [
+      rows[0].id,
+    ]);
+    const committed = performance.now();
+    version++;
+    while ((watch.state()?.heard ?? 0) < version) {
+      if (performance.now() - sent > 5000) throw new Error("The listener heard nothing in 5 s");
+      await new Promise(setImmediate);
+    }
+    const heard = performance.now();
+    afterCommit.push(Math.max(0, heard - committed));
+    afterSent.push(heard - sent);
+  }
+  await writer.end();
+  report("PostgreSQL old data after another session's commit", figures(afterCommit));
+  report("PostgreSQL change sent to notification heard", figures(afterSent));
 }
 
 interface Target {

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { lockDataDir } from "./dir_lock.js";
 import { asUnavailable, isLostConnection } from "./errors.js";
+import { GameDataWatch, mayChangeGameData } from "./game_data_watch.js";
 import { openPgliteThread, type WorkerParsers } from "./pglite_thread.js";
 import pg from "pg";
 import type { Database, OpenOptions, Queryable, QueryResult } from "./types.js";
@@ -96,36 +97,44 @@ function postgresResult<R>(result: pg.QueryResult): QueryResult<R> {
   };
 }
 
-function postgresQueryable(target: pg.Pool | pg.PoolClient): Queryable {
+/** `noteChange` hears of each statement that may change the game data, when sent and when done. */
+function postgresQueryable(target: pg.Pool | pg.PoolClient, noteChange: () => void): Queryable {
+  const run = async (sql: string, params?: readonly unknown[]) => {
+    const changes = mayChangeGameData(sql);
+    if (changes) noteChange();
+    try {
+      return await target.query(sql, params ? [...params] : undefined);
+    } catch (error) {
+      throw asUnavailable(error);
+    } finally {
+      if (changes) noteChange();
+    }
+  };
   return {
     async query<R>(sql: string, params?: readonly unknown[]) {
-      try {
-        return postgresResult<R>(await target.query(sql, params ? [...params] : undefined));
-      } catch (error) {
-        throw asUnavailable(error);
-      }
+      return postgresResult<R>(await run(sql, params));
     },
     async exec(sql: string) {
-      try {
-        // Without parameters the simple protocol runs every statement of the script.
-        await target.query(sql);
-      } catch (error) {
-        throw asUnavailable(error);
-      }
+      // Without parameters the simple protocol runs every statement of the script.
+      await run(sql);
     },
   };
 }
 
 async function openPostgres(databaseUrl: string): Promise<Database> {
+  const max = Number(process.env.PIVOTRY_DB_POOL_SIZE ?? 10);
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     types: postgresTypes(),
     options: "-c TimeZone=UTC",
-    max: Number(process.env.PIVOTRY_DB_POOL_SIZE ?? 10),
+    max,
   });
+  let closed = false;
   // An idle connection dropped by the server must not take the process down.
   pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
-  const outside = postgresQueryable(pool);
+  let watch: GameDataWatch | undefined;
+  const noteChange = () => watch?.noteLocalChange();
+  const outside = postgresQueryable(pool, noteChange);
   // Fail now, with the server's own message, rather than on the first request.
   try {
     await pool.query("select 1");
@@ -151,7 +160,11 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
         lost = error;
       };
       client.on("error", onError);
-      const tx = postgresQueryable(client);
+      let changes = false;
+      const tx = postgresQueryable(client, () => {
+        changes = true;
+        noteChange();
+      });
       try {
         await tx.query("begin");
         const result = await work(tx);
@@ -162,12 +175,23 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
         if (!lost) await client.query("rollback").catch(() => undefined);
         throw lost ? asUnavailable(isLostConnection(error) ? error : lost) : error;
       } finally {
+        // Seen by other connections from the commit on.
+        if (changes) noteChange();
         client.off("error", onError);
         // A broken connection is closed rather than handed to the next request.
         client.release(lost ?? undefined);
       }
     },
-    close: () => pool.end(),
+    watchGameData() {
+      // The listener holds one of the pool's connections for good: with one, none is left.
+      if (!watch && !closed && max >= 2) watch = new GameDataWatch(pool);
+      return watch;
+    },
+    async close() {
+      closed = true;
+      await watch?.stop();
+      await pool.end();
+    },
     poolUse: () => ({
       max: pool.options.max ?? 10,
       open: pool.totalCount,

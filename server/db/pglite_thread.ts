@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { mayChangeGameData } from "./game_data_watch.js";
 import type { DirLock } from "./dir_lock.js";
 import { DatabaseUnavailableError, StatementTimeoutError } from "./errors.js";
 import type { Database, Queryable, QueryResult } from "./types.js";
@@ -56,15 +57,6 @@ interface Pending {
 
 // A path, not a URL: under a DOM test environment the global URL is not Node's.
 const workerFile = join(dirname(fileURLToPath(import.meta.url)), "pglite_worker.mjs");
-
-// A false alarm only costs a rebuild of a copy; a write these miss is one made inside a
-// function, which the REST layer reports itself.
-const writes = /\b(insert|update|delete|truncate|copy|alter|drop|create|merge|vacuum)\b/i;
-const gameTables = /\b(players|player_names|teammates)\b/i;
-
-function mayChangeGameData(sql: string): boolean {
-  return gameTables.test(sql) && writes.test(sql);
-}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -28,8 +28,28 @@ export interface Database extends Queryable {
    * memory to know when they are stale.
    */
   gameDataChanges?(): number;
+  /**
+   * PostgreSQL: starts listening (once) for changes to the game data made by any process, and
+   * tells what is known of them without a round trip. Undefined when this database cannot
+   * listen (a pool of one connection).
+   */
+  watchGameData?(): { state(): GameDataState | undefined } | undefined;
   /** How the connection pool is used right now (PostgreSQL; the embedded database has none). */
   poolUse?(): PoolUse;
+}
+
+/**
+ * What a listener knows of the game data without asking. A copy read while the state was S, at
+ * version V, is current while the state has the same generation and local count as S and no
+ * version above V was heard.
+ */
+export interface GameDataState {
+  /** Moves with each connection of the listener (and with anything it could not read). */
+  generation: number;
+  /** The highest version of the game data heard of. */
+  heard: number;
+  /** Statements of this process that may have changed the game data, counted when sent and when done. */
+  local: number;
 }
 
 export interface PoolUse {

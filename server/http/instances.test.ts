@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
 
@@ -299,5 +299,63 @@ describe.skipIf(!testPostgresUrl)("two instances behind a round-robin proxy", ()
     expect(answers.filter((status) => status === 429)).toHaveLength(6);
     const right = await post("/rest/v1/rpc/check_admin_password", { password: "the right one" });
     expect(right.status).toBe(429);
+  });
+
+  it("a player renamed through one instance is found under the new name by the other's guess search once its notification arrives", async () => {
+    await instances[0].db.exec(`
+      insert into players (id, search_rank, source_id, first_name, last_name, name, display_name,
+          first_season, last_season)
+        values (910001, 3, 'inst01', 'Ann', 'One', 'Ann One', 'Ann One', 2000, 2001),
+          (910002, 2, 'inst02', 'Bob', 'Two', 'Bob Two', 'Bob Two', 2000, 2001),
+          (910003, 1, 'inst03', 'Cy', 'Three', 'Cy Three', 'Cy Three', 2000, 2001);
+      insert into player_names (id, search_rank, name)
+        values (910001, 3, 'ann one'), (910002, 2, 'bob two'), (910003, 1, 'cy three');
+      insert into teammates (player_id, teammate_id) values (910001, 910003), (910003, 910001);
+    `);
+    const reader = instances[1];
+    /** The other instance's answer, and whether it asked the database for the version. */
+    const search = async () => {
+      const versionReads = vi.spyOn(reader.db, "query");
+      try {
+        const answer = await fetch(
+          `${reader.url}/rest/v1/potential_guesses_view?select=*&previous_player_id=eq.910001` +
+            "&end_player_id=eq.910002&name=ilike.*cy*&order=search_rank.desc.nullslast&limit=3",
+          { headers: { apikey, Prefer: "count=exact" } },
+        );
+        const rows = (await answer.json()) as { name: string; is_valid: boolean }[];
+        return {
+          rows: rows.map(({ name, is_valid }) => ({ name, is_valid })),
+          asked: versionReads.mock.calls.some(([sql]) => sql.includes("game_data_version")),
+        };
+      } finally {
+        versionReads.mockRestore();
+      }
+    };
+    await vi.waitFor(async () =>
+      expect(await search()).toEqual({
+        rows: [{ name: "cy three", is_valid: true }],
+        asked: false,
+      }),
+    );
+
+    const renamed = await fetch(`${instances[0].url}/rest/v1/player_names?id=eq.910003`, {
+      method: "PATCH",
+      headers: {
+        apikey: serviceKey,
+        Authorization: `Bearer ${serviceKey}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ name: "cy renamed" }),
+    });
+    expect(renamed.status).toBeLessThan(300);
+    const { rows } = await instances[0].db.query<{ version: number }>(
+      "select version from game_data_version",
+    );
+    await vi.waitFor(() =>
+      expect(reader.db.watchGameData?.()?.state()?.heard).toBeGreaterThanOrEqual(
+        Number(rows[0].version),
+      ),
+    );
+    expect((await search()).rows).toEqual([{ name: "cy renamed", is_valid: true }]);
   });
 });

@@ -1,3 +1,4 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Database } from "../db/types";
 import { importNba } from "../import/import";
@@ -283,3 +284,139 @@ describe.skipIf(!testPostgresUrl)("the guess search from memory on PostgreSQL", 
     expect(await version()).toBe(before + 1);
   });
 });
+
+describe.skipIf(!testPostgresUrl)(
+  "the guess search on PostgreSQL, kept current by a listener",
+  () => {
+    let server: TestServer;
+    let own: TestDatabase;
+    /** Another session on the same database: what another server process or an operator is. */
+    let other: pg.Client;
+    const listenerName = "pivotry game data listener";
+
+    beforeAll(async () => {
+      own = await openTestDatabase("postgres", { migrated: false });
+      server = await startTestServer({
+        databaseUrl: own.url,
+        nbaDir: writeTestLeague(),
+        importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
+      });
+      other = new pg.Client({ connectionString: own.url });
+      await other.connect();
+    });
+
+    afterAll(async () => {
+      await other?.end();
+      await server?.close();
+      await own?.dispose();
+    });
+
+    const sourceIds = async () =>
+      Object.fromEntries(
+        (
+          await other.query<{ id: number; source_id: string }>("select id, source_id from players")
+        ).rows.map((row) => [row.source_id, row.id]),
+      );
+
+    /** The "%hop%" search, and whether the server read the version to answer it. */
+    async function search(ids: Record<string, number>) {
+      const versionReads = vi.spyOn(server.db, "query");
+      try {
+        const { data, count, error } = await nodeSupabase(server.url, server.anonKey)
+          .from("potential_guesses_view")
+          .select("*", { count: "exact" })
+          .eq("previous_player_id", ids.starle01)
+          .eq("end_player_id", ids.smithjo02)
+          .ilike("name", "%hop%")
+          .order("search_rank", { ascending: false, nullsFirst: false })
+          .limit(3);
+        expect(error).toBeNull();
+        return {
+          names: (data ?? []).map((row) => row.name as string),
+          count,
+          asked: versionReads.mock.calls.some(([sql]) => sql.includes("game_data_version")),
+        };
+      } finally {
+        versionReads.mockRestore();
+      }
+    }
+
+    const listenerState = () => server.db.watchGameData?.()?.state();
+
+    /** Renames a player from the other session; the version that change committed. */
+    async function renameElsewhere(playerId: number, name: string): Promise<number> {
+      await other.query("update player_names set name = $2 where id = $1", [playerId, name]);
+      const { rows } = await other.query<{ version: string }>(
+        "select version from game_data_version",
+      );
+      return Number(rows[0].version);
+    }
+
+    it("answers from memory without asking the database, and hears of changes made elsewhere", async () => {
+      const ids = await sourceIds();
+      const original = (
+        await other.query<{ name: string }>("select name from player_names where id = $1", [
+          ids.hoppeho01,
+        ])
+      ).rows[0].name;
+      await vi.waitFor(async () => {
+        expect(listenerState()).toBeDefined();
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false });
+      });
+
+      const version = await renameElsewhere(ids.hoppeho01, "hopalong");
+      try {
+        await vi.waitFor(() => expect(listenerState()?.heard).toBeGreaterThanOrEqual(version));
+        expect(await search(ids)).toMatchObject({ names: ["hopalong"], count: 1 });
+      } finally {
+        await renameElsewhere(ids.hoppeho01, original);
+      }
+      // Rebuilt from the restored data, and again answered without asking.
+      await vi.waitFor(async () =>
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false }),
+      );
+
+      // The listener is one of the pool's connections, not one more.
+      const { rows } = await other.query<{ n: number }>(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = $1",
+        [listenerName],
+      );
+      expect(rows[0].n).toBe(1);
+      const pool = server.db.poolUse!();
+      expect(pool.open).toBeLessThanOrEqual(pool.max);
+    });
+
+    it("asks the database on each search while its listener is lost, and trusts it again once back", async () => {
+      const ids = await sourceIds();
+      const original = (await search(ids)).names[0];
+      await other.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1",
+        [listenerName],
+      );
+      await vi.waitFor(() => expect(listenerState()).toBeUndefined());
+
+      await renameElsewhere(ids.hoppeho01, "hopalong");
+      try {
+        // No notification can arrive now: the search reads the version and sees the change.
+        expect(await search(ids)).toMatchObject({ names: ["hopalong"], count: 1, asked: true });
+      } finally {
+        await renameElsewhere(ids.hoppeho01, original);
+      }
+      expect(await search(ids)).toMatchObject({ names: [original], asked: true });
+
+      await vi.waitFor(() => expect(listenerState()).toBeDefined(), { timeout: 5000 });
+      await vi.waitFor(async () =>
+        expect(await search(ids)).toMatchObject({ names: [original], asked: false }),
+      );
+    });
+
+    it("takes a notification it cannot read as a change", async () => {
+      const ids = await sourceIds();
+      await vi.waitFor(async () => expect((await search(ids)).asked).toBe(false));
+      const before = listenerState()!.generation;
+      await other.query("select pg_notify('pivotry_game_data', 'not a version')");
+      await vi.waitFor(() => expect(listenerState()?.generation).toBeGreaterThan(before));
+      expect((await search(ids)).asked).toBe(true);
+    });
+  },
+);

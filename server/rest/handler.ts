@@ -1,4 +1,4 @@
-import type { Queryable } from "../db/types";
+import type { Database, GameDataState, Queryable } from "../db/types";
 import { checkBoundedRead } from "./bounded_reads";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, type RequestAuth } from "../http/request_auth";
@@ -42,13 +42,18 @@ export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
   // The guess search from memory. The embedded database counts the statements that may change
-  // the game data (no other process can write its directory); on PostgreSQL, which others may
-  // write, a trigger moves `game_data_version` with each change and every search reads it first.
+  // the game data (no other process can write its directory). On PostgreSQL, which others may
+  // write, a trigger moves `game_data_version` with each change and notifies the new version:
+  // while this process's listener is confirmed, a copy checked under its state stays current
+  // until it hears of a higher version (or of a change made here); otherwise every search reads
+  // the version first.
   // null: the data is not one the index serves (SQL answers until the data changes).
   let guessIndex: GuessIndex | null | undefined;
   let guessIndexLoading = false;
   /** The game data's version when the index was read, less drops here. */
   let guessIndexVersion = 0;
+  /** PostgreSQL: the listener's state under which the index was last known current. */
+  let guessIndexWatched: { state: GameDataState; version: number; drops: number } | undefined;
   let drops = 0;
   let versionUnreadable = false;
 
@@ -57,27 +62,58 @@ export function createRestHandler(): RouteHandler {
     drops++;
   }
 
-  let versionInFlight: Promise<number | undefined> | undefined;
+  /** A version read: less drops (`version`), as stored (`raw`), and the listener's state before. */
+  interface Reading {
+    version: number;
+    raw: number;
+    drops: number;
+    state: GameDataState | undefined;
+  }
+
+  let versionInFlight: Promise<Reading | undefined> | undefined;
+
+  /** Current without asking: the listener heard of no change since the index was checked. */
+  function knownCurrent(db: Database): boolean {
+    const watched = guessIndexWatched;
+    if (guessIndex === undefined || !watched || watched.drops !== drops) return false;
+    const now = db.watchGameData?.()?.state();
+    return (
+      now !== undefined &&
+      now.generation === watched.state.generation &&
+      now.local === watched.state.local &&
+      now.heard <= watched.version
+    );
+  }
 
   /**
-   * The game data's version now (less drops), or undefined when it cannot be known. Searches
-   * arriving while one read of it is under way share that read.
+   * The game data's version now, or undefined when it cannot be known. Searches arriving
+   * while one read of it is under way share that read.
    */
-  function gameDataVersion(
-    db: Queryable & { gameDataChanges?(): number },
-  ): Promise<number | undefined> {
-    if (db.gameDataChanges) return Promise.resolve(db.gameDataChanges() - drops);
+  function gameDataVersion(db: Database): Promise<Reading | undefined> {
+    if (db.gameDataChanges) {
+      const raw = db.gameDataChanges();
+      return Promise.resolve({ version: raw - drops, raw, drops, state: undefined });
+    }
     if (versionUnreadable) return Promise.resolve(undefined);
-    versionInFlight ??= readVersion(db).finally(() => (versionInFlight = undefined));
+    versionInFlight ??= readVersion(db, db.watchGameData?.()?.state()).finally(
+      () => (versionInFlight = undefined),
+    );
     return versionInFlight;
   }
 
-  async function readVersion(db: Queryable): Promise<number | undefined> {
+  /** Reads the version; `state` is the listener's, taken before the read was sent. */
+  async function readVersion(
+    db: Queryable,
+    state: GameDataState | undefined,
+  ): Promise<Reading | undefined> {
+    const dropsBefore = drops;
     try {
       const { rows } = await db.query<{ version: number }>(
         "select version from public.game_data_version where id = 1",
       );
-      return rows.length === 1 ? Number(rows[0].version) - drops : undefined;
+      if (rows.length !== 1) return undefined;
+      const raw = Number(rows[0].version);
+      return { version: raw - dropsBefore, raw, drops: dropsBefore, state };
     } catch (error) {
       // A database without the counter (an older schema): SQL answers every search.
       versionUnreadable = true;
@@ -87,33 +123,54 @@ export function createRestHandler(): RouteHandler {
   }
 
   /** Reads the index and the version it was read at, as one snapshot. */
-  function loadGuessIndex(context: RouteContext) {
+  function loadGuessIndex(
+    context: RouteContext,
+  ): Promise<{ loaded: GuessIndex | undefined; reading: Reading | undefined }> {
     const db = context.db;
     if (db.gameDataChanges) {
-      const version = db.gameDataChanges() - drops;
-      return GuessIndex.load(db).then((loaded) => ({ loaded, version }));
+      const reading = gameDataVersion(db);
+      return GuessIndex.load(db).then(async (loaded) => ({ loaded, reading: await reading }));
     }
+    // Taken before the snapshot: a change committed after it is one the listener hears of.
+    const state = db.watchGameData?.()?.state();
     return db.transaction(async (tx) => {
       await tx.query("set transaction isolation level repeatable read, read only");
-      const version = await readVersion(tx);
-      return { loaded: await GuessIndex.load(tx), version };
+      const reading = await readVersion(tx, state);
+      return { loaded: await GuessIndex.load(tx), reading };
     });
   }
 
   /** The index when current; otherwise starts building it and SQL answers meanwhile. */
   async function guessIndexFor(context: RouteContext): Promise<GuessIndex | null | undefined> {
-    const version = await gameDataVersion(context.db);
-    if (version === undefined) return undefined;
-    if (guessIndex !== undefined && version !== guessIndexVersion) guessIndex = undefined;
-    if (guessIndex !== undefined || guessIndexLoading) return guessIndex;
+    const db = context.db;
+    if (knownCurrent(db)) return guessIndex;
+    const reading = await gameDataVersion(db);
+    if (reading === undefined) return undefined;
+    if (guessIndex !== undefined && reading.version !== guessIndexVersion) guessIndex = undefined;
+    if (guessIndex !== undefined) {
+      // Checked by a read sent under this state: from here on the listener vouches for it.
+      if (reading.state) {
+        guessIndexWatched = { state: reading.state, version: reading.raw, drops: reading.drops };
+      }
+      return guessIndex;
+    }
+    if (guessIndexLoading) return undefined;
     guessIndexLoading = true;
+    guessIndexWatched = undefined;
     void loadGuessIndex(context)
       .then(
-        async ({ loaded, version: readAt }) => {
+        async ({ loaded, reading: readAt }) => {
           // Kept only if nothing changed while it was read.
-          if (readAt !== undefined && (await gameDataVersion(context.db)) === readAt) {
+          if (readAt !== undefined && (await gameDataVersion(db))?.version === readAt.version) {
             guessIndex = loaded ?? null;
-            guessIndexVersion = readAt;
+            guessIndexVersion = readAt.version;
+            if (readAt.state) {
+              guessIndexWatched = {
+                state: readAt.state,
+                version: readAt.raw,
+                drops: readAt.drops,
+              };
+            }
           }
         },
         (error: unknown) => console.error("Could not build the guess search index:", error),
