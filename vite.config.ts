@@ -1,15 +1,85 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+/**
+ * Lets the painted outline in index.html reach the screen before any other request: the entry
+ * stylesheet (only Roboto's @font-face rules) goes inline, and the app's code is requested
+ * once the outline's text is on screen (at once in a hidden tab, which paints nothing; after a
+ * second at the latest), so the first paint never shares the network with it. The build fails
+ * when the page no longer has the tags this expects.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: "pivotry-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const stylesheet = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/;
+        const linked = stylesheet.exec(html);
+        const css = linked ? bundle[linked[1]] : undefined;
+        if (!linked || css?.type !== "asset")
+          throw new Error("first screen: index.html links no entry stylesheet");
+        const source = String(css.source);
+        if (source.includes("</")) throw new Error("first screen: the stylesheet cannot go inline");
+        const script =
+          /\s*<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;
+        const entry = script.exec(html);
+        if (!entry) throw new Error("first screen: index.html has no entry script");
+        const preload = /\s*<link rel="modulepreload" crossorigin href="(\/assets\/[^"]+\.js)">/g;
+        const preloads = [...html.matchAll(preload)].map((match) => match[1]);
+        const loader = `(() => {
+      let started = false;
+      const load = () => {
+        if (started) return;
+        started = true;
+        for (const href of ${JSON.stringify(preloads)}) {
+          const link = document.createElement("link");
+          link.rel = "modulepreload";
+          link.crossOrigin = "";
+          link.href = href;
+          document.head.append(link);
+        }
+        const script = document.createElement("script");
+        script.type = "module";
+        script.crossOrigin = "";
+        script.src = ${JSON.stringify(entry[1])};
+        document.head.append(script);
+      };
+      if (document.visibilityState === "hidden") return load();
+      if (window.PerformanceObserver?.supportedEntryTypes?.includes("paint")) {
+        new PerformanceObserver((list, observer) => {
+          if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+          observer.disconnect();
+          setTimeout(load);
+        }).observe({ type: "paint", buffered: true });
+        setTimeout(load, 1000);
+      } else {
+        requestAnimationFrame(() => setTimeout(load));
+      }
+    })();`;
+        return html
+          .replace(linked[0], () => `<style>${source}</style>`)
+          .replace(preload, "")
+          .replace(script, () => `\n    <script>\n    ${loader}\n    </script>`);
+      },
+    },
+  };
+}
 
 // The app lives in app/; the server serves dist/app and proxies nothing.
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [react(), firstScreen()],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,
     target: "es2022",
+    // Fonts stay files: inlined, the small ones would swell the stylesheet the page waits on.
+    assetsInlineLimit: (filePath) => (/\.woff2?$/.test(filePath) ? false : undefined),
   },
   server: {
     port: 5173,

@@ -27,7 +27,7 @@ export function chromiumPath(): string | undefined {
 }
 
 /** Keeps the browser from calling home, updating or syncing while tests run. */
-const quietFlags = [
+export const quietFlags = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-default-apps",

@@ -323,9 +323,8 @@ describe("the app build", () => {
       expect(html.replace(/<script id="app-settings"[^<]*<\/script>/, "<!--app-settings-->")).toBe(
         readFileSync(join(appDir, "index.html"), "utf8"),
       );
-      const scripts = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map(
-        (match) => match[1],
-      );
+      // In a tag's src or href, or in the page's loader that adds the app's code after the first paint.
+      const scripts = [...html.matchAll(/"(\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]);
       expect(scripts.length).toBeGreaterThan(0);
       for (const script of scripts) expect((await fetch(url + script)).status).toBe(200);
     } finally {

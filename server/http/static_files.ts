@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompress, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { RouteResponse } from "./routes";
 
 const contentTypes: Record<string, string> = {
@@ -29,14 +29,21 @@ const contentTypes: Record<string, string> = {
 
 const compressible = /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg)/;
 
-interface CachedFile {
+interface Compressed {
+  gzipped: Buffer | undefined;
+  /** Set once the background compression is done; until then gzip is sent. */
+  brotli: Buffer | undefined;
+  /** While the brotli form is being made. */
+  compressing?: Promise<void>;
+}
+
+interface CachedFile extends Compressed {
   mtimeMs: number;
   size: number;
   etag: string;
   body: Buffer;
-  gzipped: Buffer | undefined;
   /** The page with each insert given so far, by insert (a handful: one per origin). */
-  pages?: Map<string, { etag: string; body: Buffer; gzipped: Buffer | undefined }>;
+  pages?: Map<string, Compressed & { etag: string; body: Buffer }>;
 }
 
 /** Where index.html takes what `serve` is asked to insert into the page. */
@@ -52,6 +59,7 @@ const maxPageVariants = 16;
 export class StaticFiles {
   private readonly root: string;
   private readonly cache = new Map<string, CachedFile>();
+  private readonly compressing = new Set<Promise<void>>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -96,16 +104,55 @@ export class StaticFiles {
     if (relative === "sw.js" || relative === "service-worker.js")
       responseHeaders["Service-Worker-Allowed"] = "/";
     if (headers["if-none-match"] === found.etag) return { status: 304, headers: responseHeaders };
-    const acceptsGzip = /\bgzip\b/.test(String(headers["accept-encoding"] ?? ""));
-    if (acceptsGzip && compressible.test(type) && found.body.length > 1024) {
-      found.gzipped ??= gzipSync(found.body);
-      return {
-        status: 200,
-        headers: { ...responseHeaders, "Content-Encoding": "gzip" },
-        body: found.gzipped,
-      };
+    const encodings = acceptedEncodings(headers["accept-encoding"]);
+    if (compressible.test(type) && found.body.length > 1024) {
+      if (encodings.has("br")) {
+        if (found.brotli) {
+          return {
+            status: 200,
+            headers: { ...responseHeaders, "Content-Encoding": "br" },
+            body: found.brotli,
+          };
+        }
+        this.compressInBackground(found);
+      }
+      if (encodings.has("gzip")) {
+        found.gzipped ??= gzipSync(found.body);
+        return {
+          status: 200,
+          headers: { ...responseHeaders, "Content-Encoding": "gzip" },
+          body: found.gzipped,
+        };
+      }
     }
     return { status: 200, headers: responseHeaders, body: found.body };
+  }
+
+  /** Resolves once every brotli compression started so far has finished (for tests). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.compressing]);
+  }
+
+  /**
+   * Brotli at its best setting is a tenth smaller than gzip on the app's code but takes seconds
+   * on the largest chunk, so it runs off the event loop and gzip is sent until it is ready.
+   */
+  private compressInBackground(file: Compressed & { body: Buffer }): void {
+    if (file.brotli || file.compressing) return;
+    const params = {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: file.body.length,
+    };
+    const done = new Promise<void>((resolve) => {
+      brotliCompress(file.body, { params }, (error, result) => {
+        // A failed compression only means gzip goes on being sent.
+        if (!error) file.brotli = result;
+        resolve();
+      });
+    });
+    file.compressing = done;
+    this.compressing.add(done);
+    void done.then(() => this.compressing.delete(done));
   }
 
   private resolveInside(urlPath: string): string | undefined {
@@ -133,6 +180,7 @@ export class StaticFiles {
       etag,
       body,
       gzipped: undefined,
+      brotli: undefined,
     };
     this.cache.set(file, entry);
     return entry;
@@ -152,7 +200,7 @@ function withInsert(file: CachedFile, insert: string): CachedFile {
     );
     const etag = `"${createHash("sha1").update(body).digest("base64url").slice(0, 20)}"`;
     if (file.pages.size >= maxPageVariants) file.pages.clear();
-    page = { etag, body, gzipped: undefined };
+    page = { etag, body, gzipped: undefined, brotli: undefined };
     file.pages.set(insert, page);
   }
   const shown = page;
@@ -166,7 +214,32 @@ function withInsert(file: CachedFile, insert: string): CachedFile {
     set gzipped(value) {
       shown.gzipped = value;
     },
+    get brotli() {
+      return shown.brotli;
+    },
+    set brotli(value) {
+      shown.brotli = value;
+    },
+    get compressing() {
+      return shown.compressing;
+    },
+    set compressing(value) {
+      shown.compressing = value;
+    },
   };
+}
+
+/** The content codings a request accepts (those not refused with q=0), lower-cased. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [coding, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (!coding) continue;
+    const quality = params.find((param) => param.startsWith("q="));
+    if (quality !== undefined && !(Number(quality.slice(2)) > 0)) continue;
+    accepted.add(coding);
+  }
+  return accepted;
 }
 
 function notFound(): RouteResponse {
