@@ -36,6 +36,24 @@ describe("the bundle report", () => {
     expect(report.initial.every((chunk) => chunk.gzip > 0 && chunk.raw > 0)).toBe(true);
   });
 
+  it("follows the scripts the page's inline loader adds, and refuses a page that loads none", () => {
+    const dir = tinyBuild();
+    writeFileSync(
+      join(dir, "index.html"),
+      '<script>\n for (const href of ["/assets/vendor.js"]) {}\n s.src = "/assets/index.js";\n</script>',
+    );
+    expect(
+      bundleReport(dir)
+        .initial.map((chunk) => chunk.file)
+        .sort(),
+    ).toEqual(["assets/index.js", "assets/vendor.js"]);
+    writeFileSync(join(dir, "index.html"), "<p>nothing</p>");
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(main([dir])).toBe(1);
+    expect(error).toHaveBeenCalledWith(`${join(dir, "index.html")} loads no script`);
+    vi.restoreAllMocks();
+  });
+
   it("fails the build above the budget and refuses a malformed budget", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

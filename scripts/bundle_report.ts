@@ -37,10 +37,15 @@ function sizeOf(dir: string, file: string): ChunkSize {
 /** Sizes of the first load (from index.html) and of every other script in the build. */
 export function bundleReport(dir: string): BundleReport {
   const html = readFileSync(join(dir, "index.html"), "utf8");
+  // The page's inline loader names the entry and its preloads as strings; it adds them after
+  // the first paint, but they are still what the game list waits for.
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
   const entries = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g),
+    ...inline.flatMap((code) => [...code.matchAll(/"\/(assets\/[^"]+\.js)"/g)]),
   ].map((match) => match[1]);
+  if (entries.length === 0) throw new Error(`${join(dir, "index.html")} loads no script`);
   const initial = new Set<string>();
   const queue = [...entries];
   while (queue.length > 0) {
@@ -105,7 +110,13 @@ export function main(args: readonly string[]): number {
     return 2;
   }
   const { dir, budgetKb } = options;
-  const report = bundleReport(dir);
+  let report: BundleReport;
+  try {
+    report = bundleReport(dir);
+  } catch (error) {
+    console.error((error as Error).message);
+    return 1;
+  }
   const initial = printTable("Loaded before the game list", report.initial);
   printTable("Loaded on demand", report.lazy);
   const within = initial <= budgetKb * 1024;
