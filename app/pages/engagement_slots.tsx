@@ -1,14 +1,31 @@
 import { ReviewPromptClient } from "../clients/review_prompt_client";
 import { DiscordInviteButton, UpdateTextButton } from "../components/support_buttons";
+import { LazyModal, LazyModule, LazyView } from "../components/modal/lazy_modal";
 import { shellSlots } from "../components/page/shell_slots";
+import { ModalConfiguration } from "../models/modal_configuration";
 import { setReviewPrompt } from "../models/review_prompt_hook";
 import type { StartupStep } from "../initializer_steps";
-import { AccountDeletionModal } from "./account_deletion_modal";
-import { FeedbackModal } from "./feedback_modal";
-import { ProfileModal, ProfileView, SignInOrProfileButton } from "./profile_modal";
-import { ReviewPromptModal } from "./review_prompt_modal";
+import { SignInOrProfileButton } from "./sign_in_button";
 
-const makeProfile = () => new ProfileModal(() => new AccountDeletionModal());
+// The screens behind the game list's controls load when first opened, not with the list.
+export const profileScreens = new LazyModule(() => import("./profile_modal"));
+const accountDeletionScreen = new LazyModule(() => import("./account_deletion_modal"));
+export const feedbackScreen = new LazyModule(() => import("./feedback_modal"));
+const reviewPromptScreen = new LazyModule(() => import("./review_prompt_modal"));
+
+const makeAccountDeletion = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "acct_deletion", bordered: true }),
+    accountDeletionScreen,
+    (module) => new module.AccountDeletionModal(),
+  );
+
+const makeProfile = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "profile", bordered: true }),
+    profileScreens,
+    (module) => new module.ProfileModal(makeAccountDeletion),
+  );
 
 /**
  * The account screens, feedback and support, the update note and the review prompt: fills the
@@ -18,13 +35,34 @@ export const engagementStep: StartupStep = {
   name: "engagement",
   run: () => {
     shellSlots.gameListTrailing.value = () => <SignInOrProfileButton profile={makeProfile} />;
-    shellSlots.dailyStatsProfile.value = () => <ProfileView />;
-    shellSlots.feedbackModal.value = () => new FeedbackModal();
+    shellSlots.dailyStatsProfile.value = () => (
+      <LazyView module={profileScreens} render={(module) => <module.ProfileView />} />
+    );
+    shellSlots.feedbackModal.value = () =>
+      new LazyModal(
+        new ModalConfiguration({ name: "feedback", bordered: true }),
+        feedbackScreen,
+        (module) => new module.FeedbackModal(),
+      );
     shellSlots.gameListCommunity.value = () => <DiscordInviteButton />;
     shellSlots.gameListFooter.value = () => <UpdateTextButton />;
     const client = ReviewPromptClient.install(
-      ReviewPromptClient.defaultServices((survey) => new ReviewPromptModal(survey)),
+      ReviewPromptClient.defaultServices(
+        (survey) =>
+          new ReviewPromptLazyModal(
+            new ModalConfiguration({ name: "prompt_review", bordered: true }),
+            reviewPromptScreen,
+            (module) => new module.ReviewPromptModal(survey),
+          ),
+      ),
     );
     setReviewPrompt((options) => client.maybeBegForReview(options));
   },
 };
+
+// Each showing of the survey is its own modal, as the survey itself compares.
+class ReviewPromptLazyModal<T> extends LazyModal<T> {
+  override equals(other: unknown): boolean {
+    return other === this;
+  }
+}
