@@ -7,6 +7,7 @@ import {
   identityStep,
   localPersistenceStep,
   remoteConfigStep,
+  signInClientStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { installAdminGate } from "./components/admin/admin_gate";
@@ -237,6 +238,7 @@ const freestyleStep: BackgroundStep = {
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [
+  signInClientStep,
   remoteConfigStep,
   adsStep,
   tokensStep,

@@ -7,7 +7,7 @@ import { setCrashReporter } from "./crash_reporter";
 import { RemoteCrashReporter } from "./crash_report_transport";
 import { LocalPersistence } from "./local_persistence";
 import { PivotryConfig } from "./pivotry_config";
-import { initializeSupabase } from "./supabase";
+import { initializeSupabase, loadSignInClient } from "./supabase";
 
 /**
  * The clients' share of the start-up sequence (app/initializer_steps.ts lists every step in
@@ -70,6 +70,12 @@ export const backendClientStep: ClientStartupStep = {
 export const identityStep: ClientStartupStep = {
   name: "identity",
   run: () => AuthManager.instance.initialize(),
+};
+
+/** The sign-in client's code, after the first screen: the start-up used the stored session. */
+export const signInClientStep: ClientBackgroundStep = {
+  name: "sign_in_client",
+  start: () => loadSignInClient(),
 };
 
 export const remoteConfigStep: ClientBackgroundStep = {
