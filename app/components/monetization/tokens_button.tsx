@@ -10,7 +10,7 @@ import { LazyModal, LazyModule } from "../modal/lazy_modal";
 import { NotificationBadge } from "../notification_badge";
 import { shellSlots } from "../page/shell_slots";
 import { useListenable, useObservableValue } from "../util/use_observable";
-import { PivotryCoinIcon } from "./token_displays";
+import { PivotryCoinIcon } from "./coin_icon";
 
 // The token button is on every title bar from the start; the store it opens loads on demand.
 export const storeScreen = new LazyModule(() => import("./store_modal"));
