@@ -1,10 +1,10 @@
-import { ReviewPromptClient } from "../clients/review_prompt_client";
 import { DiscordInviteButton, UpdateTextButton } from "../components/support_buttons";
 import { LazyModal, LazyModule, LazyView } from "../components/modal/lazy_modal";
 import { shellSlots } from "../components/page/shell_slots";
 import { ModalConfiguration } from "../models/modal_configuration";
-import { setReviewPrompt } from "../models/review_prompt_hook";
+import { setReviewPrompt, type ReviewPrompt } from "../models/review_prompt_hook";
 import type { StartupStep } from "../initializer_steps";
+import { reportError } from "../util/errors";
 import { SignInOrProfileButton } from "./sign_in_button";
 
 // The screens behind the game list's controls load when first opened, not with the list.
@@ -12,6 +12,21 @@ export const profileScreens = new LazyModule(() => import("./profile_modal"));
 const accountDeletionScreen = new LazyModule(() => import("./account_deletion_modal"));
 export const feedbackScreen = new LazyModule(() => import("./feedback_modal"));
 const reviewPromptScreen = new LazyModule(() => import("./review_prompt_modal"));
+
+const reviewPrompt = new LazyModule<ReviewPrompt>(async () => {
+  const { ReviewPromptClient } = await import("../clients/review_prompt_client");
+  const client = ReviewPromptClient.install(
+    ReviewPromptClient.defaultServices(
+      (survey) =>
+        new ReviewPromptLazyModal(
+          new ModalConfiguration({ name: "prompt_review", bordered: true }),
+          reviewPromptScreen,
+          (module) => new module.ReviewPromptModal(survey),
+        ),
+    ),
+  );
+  return (options) => client.maybeBegForReview(options);
+});
 
 const makeAccountDeletion = () =>
   new LazyModal(
@@ -46,17 +61,18 @@ export const engagementStep: StartupStep = {
       );
     shellSlots.gameListCommunity.value = () => <DiscordInviteButton />;
     shellSlots.gameListFooter.value = () => <UpdateTextButton />;
-    const client = ReviewPromptClient.install(
-      ReviewPromptClient.defaultServices(
-        (survey) =>
-          new ReviewPromptLazyModal(
-            new ModalConfiguration({ name: "prompt_review", bordered: true }),
-            reviewPromptScreen,
-            (module) => new module.ReviewPromptModal(survey),
-          ),
-      ),
-    );
-    setReviewPrompt((options) => client.maybeBegForReview(options));
+    // The prompt's client comes with the first win or screenshot that asks for it.
+    // Never rejects, as the client itself: a failed load is reported and asks for nothing.
+    setReviewPrompt(async (options) => {
+      let prompt: ReviewPrompt;
+      try {
+        prompt = await reviewPrompt.get();
+      } catch (error) {
+        reportError(error);
+        return false;
+      }
+      return prompt(options);
+    });
   },
 };
 
