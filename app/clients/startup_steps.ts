@@ -6,7 +6,6 @@ import { AuthManager } from "./auth_manager";
 import { setCrashReporter } from "./crash_reporter";
 import { RemoteCrashReporter } from "./crash_report_transport";
 import { LocalPersistence } from "./local_persistence";
-import { PivotryConfig } from "./pivotry_config";
 import { initializeSupabase, loadSignInClient } from "./supabase";
 
 /**
@@ -80,5 +79,6 @@ export const signInClientStep: ClientBackgroundStep = {
 
 export const remoteConfigStep: ClientBackgroundStep = {
   name: "remote_config",
-  start: () => PivotryConfig.instance.initialize(),
+  // Its client loads with it: nothing before the game list reads the configuration.
+  start: async () => (await import("./pivotry_config")).PivotryConfig.instance.initialize(),
 };
