@@ -13,7 +13,7 @@ import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { installAdminGate } from "./components/admin/admin_gate";
 import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
-import { engagementStep } from "./pages/engagement_slots";
+import { engagementPrefetchStep, engagementStep } from "./pages/engagement_slots";
 import "./pages/link_modals";
 import { shellSlots } from "./components/page/shell_slots";
 import { TokensBloc } from "./models/tokens_bloc";
@@ -245,6 +245,7 @@ export const backgroundSteps: readonly BackgroundStep[] = [
   speedRunStep,
   purchasesStep,
   freestyleStep,
+  engagementPrefetchStep,
   launchLinkStep,
 ];
 
@@ -258,12 +259,10 @@ export function nonBlockingInitialize(steps: readonly BackgroundStep[] = backgro
   );
 }
 
-/** The blocking start-up: every step in order, each awaited; then the background loads. */
+/** The blocking start-up: every step in order, each awaited. */
 export async function initialize(
   context: InitializerContext,
   steps: readonly StartupStep[] = startupSteps,
-  background: readonly BackgroundStep[] = backgroundSteps,
 ): Promise<void> {
   for (const step of steps) await step.run(context);
-  nonBlockingInitialize(background);
 }

@@ -3,7 +3,7 @@ import { LazyModal, LazyModule, LazyView } from "../components/modal/lazy_modal"
 import { shellSlots } from "../components/page/shell_slots";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { setReviewPrompt, type ReviewPrompt } from "../models/review_prompt_hook";
-import type { StartupStep } from "../initializer_steps";
+import type { BackgroundStep, StartupStep } from "../initializer_steps";
 import { reportError } from "../util/errors";
 import { SignInOrProfileButton } from "./sign_in_button";
 
@@ -41,6 +41,18 @@ const makeProfile = () =>
     profileScreens,
     (module) => new module.ProfileModal(makeAccountDeletion),
   );
+
+/**
+ * The review prompt's code arrives while the game list is idle, so a first win asks at once
+ * (its survey shows before the board's next controls, as when it came with the first load).
+ */
+export const engagementPrefetchStep: BackgroundStep = {
+  name: "engagement_prefetch",
+  start: () => {
+    reviewPrompt.prefetch();
+    reviewPromptScreen.prefetch();
+  },
+};
 
 /**
  * The account screens, feedback and support, the update note and the review prompt: fills the
