@@ -5,6 +5,7 @@ import {
   backgroundSteps,
   startupSteps,
   initialize,
+  nonBlockingInitialize,
   type BackgroundStep,
   type StartupStep,
 } from "./initializer_steps";
@@ -19,6 +20,7 @@ type Status = { kind: "pending" } | { kind: "ready" } | { kind: "failed"; error:
 export class InitializerState {
   readonly screenshotWatcher = new ScreenshotWatcher();
   private run: Promise<void> | undefined;
+  private backgroundStarted = false;
 
   constructor(
     private readonly steps: readonly StartupStep[] = startupSteps,
@@ -28,15 +30,23 @@ export class InitializerState {
   /** The start-up run: created on first use, never restarted. */
   get initialized(): Promise<void> {
     // Reported here, once, however many screens wait on the run.
-    this.run ??= initialize(
-      { screenshotWatcher: this.screenshotWatcher },
-      this.steps,
-      this.background,
-    ).catch((error: unknown) => {
-      reportError(error);
-      throw error;
-    });
+    this.run ??= initialize({ screenshotWatcher: this.screenshotWatcher }, this.steps).catch(
+      (error: unknown) => {
+        reportError(error);
+        throw error;
+      },
+    );
     return this.run;
+  }
+
+  /**
+   * Starts the background loads once, after the start-up: called when the home page has been
+   * drawn, so their code and requests come after the first screen's.
+   */
+  startBackground(): void {
+    if (this.backgroundStarted) return;
+    this.backgroundStarted = true;
+    nonBlockingInitialize(this.background);
   }
 }
 
@@ -72,6 +82,11 @@ export function Initializer({ children, steps, background }: InitializerProps) {
   useEffect(() => {
     if (status.kind !== "pending") document.getElementById("shell")?.remove();
   }, [status.kind]);
+
+  // Runs once the child is on screen (effects follow the commit that drew it).
+  useEffect(() => {
+    if (status.kind === "ready") state.startBackground();
+  }, [state, status.kind]);
 
   if (status.kind === "ready") return <>{children}</>;
   return (

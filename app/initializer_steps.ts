@@ -7,23 +7,17 @@ import {
   identityStep,
   localPersistenceStep,
   remoteConfigStep,
+  signInClientStep,
 } from "./clients/startup_steps";
 import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { installAdminGate } from "./components/admin/admin_gate";
 import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
-import { engagementStep } from "./pages/engagement_slots";
-import { installSpeedSlots } from "./pages/speed_slots";
+import { engagementPrefetchStep, engagementStep } from "./pages/engagement_slots";
 import "./pages/link_modals";
-import { installRewardedAdScreen } from "./components/monetization/rewarded_ad_screen";
-import { RewardedAdController } from "./models/rewarded_ad_controller";
-import { PivotryPurchases } from "./clients/pivotry_purchases";
-import { installStore } from "./components/monetization/store_modal";
-import { deliverUndelivered, StoreBloc } from "./models/store_bloc";
-import { ensureSpeedRuns } from "./models/speed_services";
-import { ensureFreestyleSessions, replayDailyInFreestyle } from "./models/freestyle_services";
 import { shellSlots } from "./components/page/shell_slots";
 import { TokensBloc } from "./models/tokens_bloc";
+import { installTokenButton, storeScreen } from "./components/monetization/tokens_button";
 // The review prompt client installs itself there once, for the engine and for screenshots.
 import { maybeBegForReview } from "./models/review_prompt_hook";
 import {
@@ -170,20 +164,37 @@ export const launchLinkStep: BackgroundStep = {
   start: () => void followLaunchLink().catch(reportUncaughtError),
 };
 
+// The background features' code loads with them, after the game list is drawn; a failed
+// load is reported like any other failure of its step.
+
 /** The ad network keeps one rewarded ad loaded from the start; shown ads draw full screen. */
 const adsStep: BackgroundStep = {
   name: "ads",
-  start: () => {
+  start: async () => {
+    const [{ installRewardedAdScreen }, { RewardedAdController }] = await Promise.all([
+      import("./components/monetization/rewarded_ad_screen"),
+      import("./models/rewarded_ad_controller"),
+    ]);
     installRewardedAdScreen();
     void RewardedAdController.instance;
   },
 };
 
 /** The token balance and the speed run load early, so their screens open without waiting. */
-const tokensStep: BackgroundStep = { name: "tokens", start: () => void TokensBloc.asyncNotifier };
+const tokensStep: BackgroundStep = {
+  name: "tokens",
+  start: () => {
+    installTokenButton();
+    void TokensBloc.asyncNotifier;
+  },
+};
 const speedRunStep: BackgroundStep = {
   name: "speed_run",
-  start: () => {
+  start: async () => {
+    const [{ installSpeedSlots }, { ensureSpeedRuns }] = await Promise.all([
+      import("./pages/speed_slots"),
+      import("./models/speed_services"),
+    ]);
     installSpeedSlots();
     ensureSpeedRuns();
   },
@@ -195,7 +206,13 @@ const speedRunStep: BackgroundStep = {
  */
 const purchasesStep: BackgroundStep = {
   name: "purchases",
-  start: () => {
+  start: async () => {
+    const [{ installStore }, { PivotryPurchases }, { deliverUndelivered, StoreBloc }] =
+      await Promise.all([
+        storeScreen.get(),
+        import("./clients/pivotry_purchases"),
+        import("./models/store_bloc"),
+      ]);
     installStore();
     void PivotryPurchases.instance
       .initialize()
@@ -207,23 +224,28 @@ const purchasesStep: BackgroundStep = {
   },
 };
 
+const freestyleServices = () => import("./models/freestyle_services");
+
 /** The freestyle mode's game is prefetched early, and the daily "Play again" leads into it. */
 const freestyleStep: BackgroundStep = {
   name: "freestyle",
-  start: () => {
-    shellSlots.dailyReplay.value = (daily) => replayDailyInFreestyle(daily.game);
-    ensureFreestyleSessions();
+  start: async () => {
+    shellSlots.dailyReplay.value = async (daily) =>
+      (await freestyleServices()).replayDailyInFreestyle(daily.game);
+    (await freestyleServices()).ensureFreestyleSessions();
   },
 };
 
 /** Started after the blocking steps, joined in one wait nobody awaits; one line each. */
 export const backgroundSteps: readonly BackgroundStep[] = [
+  signInClientStep,
   remoteConfigStep,
   adsStep,
   tokensStep,
   speedRunStep,
   purchasesStep,
   freestyleStep,
+  engagementPrefetchStep,
   launchLinkStep,
 ];
 
@@ -237,12 +259,10 @@ export function nonBlockingInitialize(steps: readonly BackgroundStep[] = backgro
   );
 }
 
-/** The blocking start-up: every step in order, each awaited; then the background loads. */
+/** The blocking start-up: every step in order, each awaited. */
 export async function initialize(
   context: InitializerContext,
   steps: readonly StartupStep[] = startupSteps,
-  background: readonly BackgroundStep[] = backgroundSteps,
 ): Promise<void> {
   for (const step of steps) await step.run(context);
-  nonBlockingInitialize(background);
 }

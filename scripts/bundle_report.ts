@@ -2,7 +2,7 @@
  * Prints what the built app (dist/app) loads before its first screen, gzipped: the entry
  * script and every chunk it imports statically, then the chunks loaded later on demand.
  *
- *   npx tsx scripts/bundle_report.ts [dist/app] [--budget-kb 250]
+ *   npx tsx scripts/bundle_report.ts [dist/app] [--budget-kb 150]
  *
  * Runs after every `npm run build` and fails it when the first load is over the budget.
  */
@@ -87,7 +87,7 @@ export interface ReportOptions {
 /** `[dir] [--budget-kb N]`; a budget that is not a positive number is refused. */
 export function readOptions(args: readonly string[]): ReportOptions {
   const budgetFlag = args.indexOf("--budget-kb");
-  let budgetKb = 250;
+  let budgetKb = 150;
   if (budgetFlag >= 0) {
     const text = args[budgetFlag + 1];
     budgetKb = Number(text);

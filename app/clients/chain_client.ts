@@ -1,4 +1,3 @@
-import { z } from "zod";
 import type { Player } from "../models/player";
 import { appSettings } from "./app_settings";
 import { BackendError } from "./backend_error";
@@ -10,10 +9,17 @@ export interface ChainAnswer {
   guesses: number | null;
 }
 
-const kAnswer = z.object({
-  solvable: z.boolean(),
-  guesses: z.number().int().min(1).max(6).nullable(),
-});
+/** The answer's body, or null when it is not `{solvable: boolean, guesses: 1..6 | null}`. */
+function readAnswer(body: unknown): ChainAnswer | null {
+  if (typeof body !== "object" || body === null) return null;
+  const { solvable, guesses } = body as Record<string, unknown>;
+  if (typeof solvable !== "boolean") return null;
+  if (guesses === null) return { solvable, guesses };
+  if (typeof guesses !== "number" || !Number.isInteger(guesses) || guesses < 1 || guesses > 6) {
+    return null;
+  }
+  return { solvable, guesses };
+}
 
 export type ChainLookup = (start: Player, end: Player) => Promise<ChainAnswer>;
 
@@ -37,12 +43,12 @@ export async function getShortestChain(
         : `The chain check failed (${response.status})`;
     throw new BackendError({ message }, response.status);
   }
-  const parsed = kAnswer.safeParse(body);
-  if (!parsed.success || parsed.data.solvable !== (parsed.data.guesses !== null)) {
+  const answer = readAnswer(body);
+  if (answer === null || answer.solvable !== (answer.guesses !== null)) {
     throw new BackendError(
       { message: "The chain check sent an unreadable answer" },
       response.status,
     );
   }
-  return parsed.data;
+  return answer;
 }

@@ -6,8 +6,7 @@ import { AuthManager } from "./auth_manager";
 import { setCrashReporter } from "./crash_reporter";
 import { RemoteCrashReporter } from "./crash_report_transport";
 import { LocalPersistence } from "./local_persistence";
-import { PivotryConfig } from "./pivotry_config";
-import { initializeSupabase } from "./supabase";
+import { initializeSupabase, loadSignInClient } from "./supabase";
 
 /**
  * The clients' share of the start-up sequence (app/initializer_steps.ts lists every step in
@@ -72,7 +71,14 @@ export const identityStep: ClientStartupStep = {
   run: () => AuthManager.instance.initialize(),
 };
 
+/** The sign-in client's code, after the first screen: the start-up used the stored session. */
+export const signInClientStep: ClientBackgroundStep = {
+  name: "sign_in_client",
+  start: () => loadSignInClient(),
+};
+
 export const remoteConfigStep: ClientBackgroundStep = {
   name: "remote_config",
-  start: () => PivotryConfig.instance.initialize(),
+  // Its client loads with it: nothing before the game list reads the configuration.
+  start: async () => (await import("./pivotry_config")).PivotryConfig.instance.initialize(),
 };

@@ -1,5 +1,5 @@
 import { appSettings, type AppSettings } from "./app_settings";
-import { createBackendClient, type BackendClient } from "./backend_client";
+import { createBackendClient, DeferredAuthClient, type BackendClient } from "./backend_client";
 import { LocalPersistence } from "./local_persistence";
 
 /**
@@ -36,6 +36,15 @@ export async function initializeSupabase(
   if (error) throw error;
   client = made;
   return made;
+}
+
+/**
+ * Brings in the sign-in client's code (start-up needs only the stored session), so its token
+ * refresh and sign-in events run; nothing to do for a client made whole.
+ */
+export async function loadSignInClient(): Promise<void> {
+  const auth: unknown = supabase().auth;
+  if (auth instanceof DeferredAuthClient) await auth.load();
 }
 
 /** The backend client; an error before start-up made it. */

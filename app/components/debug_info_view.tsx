@@ -1,10 +1,9 @@
 import { Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { version as packageVersion } from "../../package.json";
 import { AuthManager } from "../clients/auth_manager";
-import { PivotryConfig } from "../clients/pivotry_config";
 import { deviceId, isTestDevice } from "../clients/test_device";
-import { reportError } from "../util/errors";
+import { describeError, reportError } from "../util/errors";
 import { ErrorListView } from "./admin/error_list_view";
 import { LoggingGestureDetector } from "./logging_controls";
 import { useSelection } from "./util/use_observable";
@@ -23,26 +22,22 @@ async function readDeviceInfo(): Promise<DeviceInfo> {
   return { version: kAppVersion, deviceId: deviceId(), testDevice: await isTestDevice() };
 }
 
-/** Every configuration key with its value and where the value came from. */
-function ConfigListing() {
-  const config = PivotryConfig.instance;
-  const listing = useSelection(config, () =>
-    Object.entries(config.getAll())
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(([key, { value, source }]) => `${source}\n${key}: ${value}`)
-      .join("\n"),
-  );
-  return (
-    <Typography
-      variant="bodyMedium"
-      color="grey.500"
-      data-testid="config_listing"
-      sx={{ whiteSpace: "pre-line", userSelect: "text" }}
-    >
-      {listing}
-    </Typography>
-  );
-}
+// The listing shows only after a long press; its code (the configuration client) loads then.
+const ConfigListing = lazy(() =>
+  import("./config_listing").then(
+    (module) => ({ default: module.ConfigListing }),
+    (error: unknown) => {
+      reportError(error);
+      return {
+        default: () => (
+          <Typography variant="bodyMedium" color="grey.500">
+            {`The configuration listing could not be loaded: ${describeError(error)}`}
+          </Typography>
+        ),
+      };
+    },
+  ),
+);
 
 /** What support needs to know about this install, in grey body text. */
 export function DebugInfoView() {
@@ -85,7 +80,11 @@ export function DebugInfoView() {
           Dev Environment
         </Typography>
       )}
-      {showConfig && <ConfigListing />}
+      {showConfig && (
+        <Suspense fallback={null}>
+          <ConfigListing />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -5,13 +5,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import {
   kLongPressMs,
-  LoggingCheckbox,
   LoggingElevatedButton,
   LoggingGestureDetector,
   LoggingIconButton,
   LoggingInkWell,
   LoggingTextButton,
 } from "./logging_controls";
+import { LoggingCheckbox } from "./logging_checkbox";
 
 let sink: InMemoryAnalytics;
 beforeEach(() => {

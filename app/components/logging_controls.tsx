@@ -1,11 +1,9 @@
 import {
   Button,
   ButtonBase,
-  Checkbox,
   IconButton,
   type ButtonBaseProps,
   type ButtonProps,
-  type CheckboxProps,
   type IconButtonProps,
 } from "@mui/material";
 import { useRef, type KeyboardEvent, type ReactNode } from "react";
@@ -27,7 +25,7 @@ function loggedAction(controlId: string, action: Action): (() => void) | undefin
   };
 }
 
-interface LoggingProps {
+export interface LoggingProps {
   /** Names the analytics event ("btn_" + id); the ids in use are listed with the events. */
   controlId: string;
 }
@@ -204,25 +202,5 @@ export function LoggingGestureDetector({
     >
       {children}
     </div>
-  );
-}
-
-export type LoggingCheckboxProps = LoggingProps &
-  Omit<CheckboxProps, "onChange" | "checked" | "value"> & {
-    value: boolean;
-    onChange: (value: boolean) => void;
-  };
-
-/** A checkbox logging "chk_" + id + "_" + the new value before reporting it. */
-export function LoggingCheckbox({ controlId, value, onChange, ...rest }: LoggingCheckboxProps) {
-  return (
-    <Checkbox
-      {...rest}
-      checked={value}
-      onChange={(_event, checked) => {
-        analytics().logEvent(`chk_${controlId}_${checked}`);
-        onChange(checked);
-      }}
-    />
   );
 }

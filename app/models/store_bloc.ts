@@ -4,11 +4,9 @@ import {
   type ConfirmedPurchase,
   type PurchasePackage,
 } from "../clients/pivotry_purchases";
-import { showStoreBadgeSetting } from "../clients/preference_keys";
 import type { TokenPackMetadata } from "../clients/token_pack_metadata";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { reportError } from "../util/errors";
-import type { Setting } from "../clients/local_persistence";
 import { TokensBloc } from "./tokens_bloc";
 
 export interface TokenPack {
@@ -173,18 +171,4 @@ export class StoreBloc {
   }
 }
 
-/** The red dot on the token button, until the store is first opened from it. */
-export class BadgeBloc {
-  private static shared: BadgeBloc | undefined;
-
-  static get instance(): BadgeBloc {
-    BadgeBloc.shared ??= new BadgeBloc(showStoreBadgeSetting());
-    return BadgeBloc.shared;
-  }
-
-  static resetForTests(): void {
-    BadgeBloc.shared = undefined;
-  }
-
-  constructor(readonly showBadge: Setting<boolean>) {}
-}
+export { BadgeBloc } from "./badge_bloc";

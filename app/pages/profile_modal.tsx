@@ -1,4 +1,3 @@
-import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
 import Apple from "@mui/icons-material/Apple";
 import Google from "@mui/icons-material/Google";
 import Logout from "@mui/icons-material/Logout";
@@ -10,7 +9,6 @@ import { SmallGap } from "../components/gaps";
 import { Header } from "../components/header";
 import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_controls";
 import { ModalScreen } from "../components/modal/modal_screen";
-import { AppBarButton } from "../components/page/app_bar_buttons";
 import { SupportTextButton } from "../components/support_buttons";
 import { useSelection } from "../components/util/use_observable";
 import { ModalConfiguration } from "../models/modal_configuration";
@@ -161,20 +159,4 @@ export class ProfileModal extends ModalScreen {
   }
 }
 
-/** The end of the game list's title bar: "Sign In" while anonymous, else the profile icon. */
-export function SignInOrProfileButton({ profile }: { profile: () => ProfileModal }) {
-  const auth = AuthManager.instance;
-  const anonymous = useSelection(auth, () => auth.isAnonymous);
-  if (anonymous) {
-    return (
-      <LoggingTextButton
-        controlId="app_bar_sign_in"
-        sx={{ color: "#ffffff" }}
-        onClick={() => PivotryBloc.instance.openModal(profile())}
-      >
-        Sign In
-      </LoggingTextButton>
-    );
-  }
-  return <AppBarButton icon={<AccountCircleOutlined />} modal={profile} label="Profile" />;
-}
+export { SignInOrProfileButton } from "./sign_in_button";

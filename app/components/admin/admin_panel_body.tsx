@@ -12,12 +12,8 @@ import {
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { reportError } from "../../util/errors";
 import { SmallGap, useGaps } from "../gaps";
-import {
-  LoggingCheckbox,
-  LoggingElevatedButton,
-  LoggingInkWell,
-  LoggingTextButton,
-} from "../logging_controls";
+import { LoggingElevatedButton, LoggingInkWell, LoggingTextButton } from "../logging_controls";
+import { LoggingCheckbox } from "../logging_checkbox";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue, useSelection } from "../util/use_observable";
 

@@ -1,14 +1,20 @@
-import { Snackbar } from "@mui/material";
-import { useEffect } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { deepLinkRefusal } from "../../models/deep_link_handler";
 import { PivotryBloc } from "../../models/pivotry_bloc";
+import { ToolkitErrorBoundary } from "../toolkit_error_boundary";
 import { useObservableValue } from "../util/use_observable";
 
-const kNoticeMs = 6000;
+// Most visits never refuse a link: the note's code loads with the first refusal.
+const DeepLinkSnackbar = lazy(async () => ({
+  default: (await import("./deep_link_snackbar")).DeepLinkSnackbar,
+}));
 
 /** A short note when a link could not be opened; the screen stays as it was. */
 export function DeepLinkNotice() {
   const refusal = useObservableValue(deepLinkRefusal);
+  // Kept once drawn, so the note closes as it opened.
+  const [drawn, setDrawn] = useState(false);
+  if (refusal !== null && !drawn) setDrawn(true);
   // A note about a link that was not followed does not follow the player to another page.
   useEffect(() => {
     const bloc = PivotryBloc.instance;
@@ -18,15 +24,12 @@ export function DeepLinkNotice() {
     bloc.addListener(clear);
     return () => bloc.removeListener(clear);
   }, []);
+  if (!drawn) return null;
   return (
-    <Snackbar
-      open={refusal !== null}
-      message={refusal ? `This link cannot be opened. ${refusal}` : ""}
-      autoHideDuration={kNoticeMs}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") deepLinkRefusal.value = null;
-      }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-    />
+    <ToolkitErrorBoundary>
+      <Suspense fallback={null}>
+        <DeepLinkSnackbar refusal={refusal} />
+      </Suspense>
+    </ToolkitErrorBoundary>
   );
 }

@@ -8,7 +8,7 @@ import { GameBloc } from "../../models/game_bloc";
 import { rarityLine, rememberRarityLine, setShareRarity } from "../../models/daily_rarity";
 import { ObservableValue } from "../../util/observable";
 import { reportError } from "../../util/errors";
-import { LoggingCheckbox } from "../logging_controls";
+import { LoggingCheckbox } from "../logging_checkbox";
 import { useObservableValue } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
 

@@ -1,6 +1,6 @@
 import { FormControlLabel } from "@mui/material";
 import { colorBlindModeSetting } from "../../clients/preference_keys";
-import { LoggingCheckbox } from "../logging_controls";
+import { LoggingCheckbox } from "../logging_checkbox";
 import { useColorBlindMode } from "./outcome_look";
 
 /** The colour-blind setting as a labelled checkbox (the tutorial and the profile show it). */

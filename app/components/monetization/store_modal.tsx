@@ -19,9 +19,8 @@ import {
   kStoreProblemCode,
 } from "../../clients/pivotry_purchases";
 import { ModalConfiguration } from "../../models/modal_configuration";
-import { PivotryBloc } from "../../models/pivotry_bloc";
-import { BadgeBloc, CreditPendingError, StoreBloc, type TokenPack } from "../../models/store_bloc";
-import { TokensBloc, type PivotryCoinController } from "../../models/tokens_bloc";
+import { CreditPendingError, StoreBloc, type TokenPack } from "../../models/store_bloc";
+import { TokensBloc } from "../../models/tokens_bloc";
 import { reportError } from "../../util/errors";
 import { BubblePainter } from "../bubble_painter";
 import { ErrorInfoView } from "../error_info_view";
@@ -31,76 +30,14 @@ import { Header } from "../header";
 import { LoggingElevatedButton, LoggingIconButton, LoggingInkWell } from "../logging_controls";
 import { ModalScreen } from "../modal/modal_screen";
 import { kStoreColorScheme } from "../modal/color_scheme";
-import { NotificationBadge } from "../notification_badge";
-import { shellSlots } from "../page/shell_slots";
 import { PivotryText } from "../pivotry_text";
 import { SupportTextButton } from "../support_buttons";
 import { ActionView, useActionController } from "../util/action_view";
 import { useListenable, useObservableValue } from "../util/use_observable";
 import { AdButtonView, QuorralAdButton, RewardedAdView } from "./rewarded_ad_view";
 import { PivotryCoinIcon, storeModal } from "./token_displays";
+import { installTokenButton } from "./tokens_button";
 import { RewardedAdController } from "../../models/rewarded_ad_controller";
-
-/** Turns over once per flip of `controller`. */
-export function PivotryCoin({
-  controller,
-  size = 20,
-}: {
-  controller: PivotryCoinController;
-  size?: number;
-}) {
-  const [isFlipped, setFlipped] = useState(false);
-  useEffect(() => {
-    const toggle = () => setFlipped((flipped) => !flipped);
-    controller.addListener(toggle);
-    return () => controller.removeListener(toggle);
-  }, [controller]);
-  return (
-    <FlippyBoi
-      durationMs={500}
-      showBack={isFlipped}
-      front={<PivotryCoinIcon key="first" size={size} />}
-      back={<PivotryCoinIcon key="second" size={size} />}
-    />
-  );
-}
-
-function openStoreFromButton(): void {
-  BadgeBloc.instance.showBadge.value = false;
-  PivotryBloc.instance.openModal(new StoreModal());
-}
-
-/** The token pill at the end of the title bar; opens the store. */
-export function TokensButton() {
-  const state = useObservableValue(TokensBloc.asyncNotifier);
-  const badge = useObservableValue(BadgeBloc.instance.showBadge);
-  const bloc = state.hasData ? state.data : undefined;
-  useListenable(bloc ?? TokensBloc.asyncNotifier);
-  if (!bloc) return null;
-  const total = bloc.data.baseLives + bloc.data.bonusLives;
-  return (
-    <NotificationBadge showDot={badge}>
-      <LoggingInkWell
-        controlId="store"
-        aria-label={`Tokens: ${total}. Open the store`}
-        onClick={openStoreFromButton}
-        sx={(theme) => ({
-          ...theme.typography.bodyMedium,
-          textShadow: "0 1px 3px rgba(0,0,0,0.5)",
-          borderRadius: 999,
-          bgcolor: "tertiary.main",
-          color: "#fff",
-          px: 1,
-          py: 0.5,
-          gap: "2px",
-        })}
-      >
-        <PivotryCoin controller={bloc.coinController} />
-        <span data-testid="token_count">{` x${total}`}</span>
-      </LoggingInkWell>
-    </NotificationBadge>
-  );
-}
 
 function untilMidnight(now: Date): string {
   const midnight = new Date(now);
@@ -565,5 +502,7 @@ export function installStore(): void {
   if (installed) return;
   installed = true;
   storeModal.value = () => new StoreModal();
-  shellSlots.tokenButton.value = () => <TokensButton />;
+  installTokenButton();
 }
+
+export { PivotryCoin, TokensButton } from "./tokens_button";
