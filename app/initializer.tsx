@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useState, type ReactNode } from "react";
 import { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { ErrorInfoView } from "./components/error_info_view";
 import {
@@ -70,7 +70,9 @@ export function Initializer({ children, steps, background }: InitializerProps) {
   useEffect(() => {
     let live = true;
     state.initialized.then(
-      () => live && setStatus({ kind: "ready" }),
+      // As a transition, the first screen's render yields to input every few milliseconds
+      // instead of holding the main thread until the whole list is drawn.
+      () => live && startTransition(() => setStatus({ kind: "ready" })),
       (error: unknown) => live && setStatus({ kind: "failed", error }),
     );
     return () => {
