@@ -97,7 +97,11 @@ describe("navigation", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(bloc().page).toBe(PivotryPage.gameList);
     expect(screen.getByRole("heading", { name: "PIVOTRY" })).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByText("today's puzzle")).toBeNull());
+    // Only the copy drawn ahead, out of sight, for the next tap remains.
+    await waitFor(() => {
+      for (const text of screen.queryAllByText("today's puzzle")) expect(text).not.toBeVisible();
+      expect(document.querySelector('[data-placement="popped"]')).toBeNull();
+    });
   });
 
   it("system back closes the modal first, then the page, then leaves the history alone", async () => {

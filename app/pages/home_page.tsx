@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
 import { GamePageView } from "../components/page/game_page_view";
@@ -10,7 +10,7 @@ import { useObservableValue, useSelection } from "../components/util/use_observa
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
-import { loadPage } from "../components/page/page_registry";
+import { isPageRegistered, loadPage } from "../components/page/page_registry";
 import "./page_modules";
 
 // The daily page's code loads while the list is on screen, so a tap waits only for its data;
@@ -35,6 +35,38 @@ const gameListEntry: StackEntry = {
   ),
 };
 
+/**
+ * True once the list has been idle with the daily page's code loaded: the daily page may then
+ * be drawn ahead. A page whose code failed to load is never drawn ahead, so opening it shows
+ * the failure and tries again as before.
+ */
+function useDailyAheadReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!isPageRegistered(PivotryPage.daily)) return;
+    let live = true;
+    const draw = () => {
+      loadPage(PivotryPage.daily).then(
+        () => live && setReady(true),
+        () => {},
+      );
+    };
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(draw, { timeout: 2000 });
+      return () => {
+        live = false;
+        cancelIdleCallback(handle);
+      };
+    }
+    const timer = setTimeout(draw, 200);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  return ready;
+}
+
 /** The app's navigation: the game list, with the chosen game page on top of it. */
 export function HomePage() {
   const bloc = PivotryBloc.instance;
@@ -44,18 +76,33 @@ export function HomePage() {
   useEffect(() => {
     void runWarmUps();
   });
+  // Each opening of a game page is a new visit with its own key, so a page opened again
+  // starts afresh (and the one drawn ahead is never the one just left).
+  const [visits, setVisits] = useState({ page, count: 0 });
+  if (visits.page !== page) {
+    setVisits({ page, count: page === PivotryPage.gameList ? visits.count : visits.count + 1 });
+  }
+  const aheadReady = useDailyAheadReady();
 
   const entries: StackEntry[] =
     page === PivotryPage.gameList
       ? [gameListEntry]
-      : [
-          gameListEntry,
-          { key: page, render: (isTop) => <GamePageView page={page} isTop={isTop} /> },
-        ];
+      : [gameListEntry, gamePageEntry(page, visits.count)];
+  const ahead =
+    page === PivotryPage.gameList && aheadReady
+      ? gamePageEntry(PivotryPage.daily, visits.count + 1)
+      : undefined;
   return (
     <>
-      <NavigationStack entries={entries} />
+      <NavigationStack entries={entries} ahead={ahead} />
       <DeepLinkNotice />
     </>
   );
+}
+
+function gamePageEntry(page: Exclude<PivotryPage, "gameList">, visit: number): StackEntry {
+  return {
+    key: `${page}:${visit}`,
+    render: (isTop) => <GamePageView page={page} isTop={isTop} />,
+  };
 }
