@@ -7,6 +7,7 @@ import { PivotryPageView } from "../components/page/pivotry_page_view";
 import { addWarmUp, runWarmUps, shellSlots } from "../components/page/shell_slots";
 import { installSystemBack } from "../components/page/system_back";
 import { useObservableValue, useSelection } from "../components/util/use_observable";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
@@ -36,12 +37,14 @@ const gameListEntry: StackEntry = {
 };
 
 /**
- * True once the list has been idle with the daily page's code loaded: the daily page may then
- * be drawn ahead. A page whose code failed to load is never drawn ahead, so opening it shows
- * the failure and tries again as before.
+ * True once the list has been idle with the daily page's code and today's game loaded (or
+ * failed): the daily page may then be drawn ahead. A hidden page follows no changes, so one
+ * drawn while the game loads would render again in full on the tap. A page whose code failed
+ * to load is never drawn ahead, so opening it shows the failure and tries again as before.
  */
 function useDailyAheadReady(): boolean {
-  const [ready, setReady] = useState(false);
+  const games = useObservableValue(DailyNotifiers.instance.games);
+  const [codeReady, setReady] = useState(false);
   useEffect(() => {
     if (!isPageRegistered(PivotryPage.daily)) return;
     let live = true;
@@ -64,7 +67,7 @@ function useDailyAheadReady(): boolean {
       clearTimeout(timer);
     };
   }, []);
-  return ready;
+  return codeReady && (games.hasData || games.hasError);
 }
 
 /** The app's navigation: the game list, with the chosen game page on top of it. */

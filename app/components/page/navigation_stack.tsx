@@ -49,24 +49,27 @@ export function NavigationStack({ entries, ahead }: NavigationStackProps) {
     kPageSlideMs,
   );
   const topIndex = entries.length - 1;
-  const drawAhead = ahead !== undefined && !shown.some((entry) => entry.key === ahead.key);
+  const slots = shown.map((entry) => {
+    const placement = placementOf(entry, topIndex);
+    const isTop = placement === "top";
+    return (
+      <PageSlot key={entry.key} placement={placement} slideIn={entry.arrived}>
+        {entry.item.render(isTop)}
+      </PageSlot>
+    );
+  });
+  if (ahead !== undefined && !shown.some((entry) => entry.key === ahead.key)) {
+    // In the same list as the pages, drawn as it will be on top: pushed, it keeps its place
+    // in the tree and none of its props change.
+    slots.push(
+      <PageSlot key={ahead.key} placement="top" slideIn={false} ahead>
+        {ahead.render(true)}
+      </PageSlot>,
+    );
+  }
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-      {shown.map((entry) => {
-        const placement = placementOf(entry, topIndex);
-        const isTop = placement === "top";
-        return (
-          <PageSlot key={entry.key} placement={placement} slideIn={entry.arrived}>
-            {entry.item.render(isTop)}
-          </PageSlot>
-        );
-      })}
-      {drawAhead && (
-        // Drawn as it will be on top, so revealing it changes none of its props.
-        <PageSlot key={ahead.key} placement="top" slideIn={false} ahead>
-          {ahead.render(true)}
-        </PageSlot>
-      )}
+      {slots}
     </Box>
   );
 }
