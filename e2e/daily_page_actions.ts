@@ -94,8 +94,9 @@ export async function timeKeystrokeToOptions(
 }
 
 // Plain script text: a bundler's helpers (named functions) would not exist inside the page.
+// The outcome is a promise the test awaits with one plain evaluation, so no polling script of
+// the test's own runs on the page's main thread while the tap is being timed.
 const tapToBoardProbe = `(() => {
-  window.boardMs = undefined;
   const playable = (field) => {
     if (field.disabled || field.readOnly) return false;
     if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -110,19 +111,18 @@ const tapToBoardProbe = `(() => {
     if (hit === null) return false;
     return hit === field || hit.closest(".MuiInputBase-root")?.contains(field) === true;
   };
-  const onFrame = (tappedAt) => {
-    const fields = document.querySelectorAll('input[role="combobox"]');
-    if ([...fields].some(playable)) {
-      window.boardMs = performance.now() - tappedAt;
-      return;
-    }
-    requestAnimationFrame(() => onFrame(tappedAt));
-  };
-  document.addEventListener(
-    "click",
-    (event) => requestAnimationFrame(() => onFrame(event.timeStamp)),
-    { capture: true, once: true },
-  );
+  window.boardPlayable = new Promise((resolve) => {
+    const onFrame = (tappedAt) => {
+      const fields = document.querySelectorAll('input[role="combobox"]');
+      if ([...fields].some(playable)) resolve(performance.now() - tappedAt);
+      else requestAnimationFrame(() => onFrame(tappedAt));
+    };
+    document.addEventListener(
+      "click",
+      (event) => requestAnimationFrame(() => onFrame(event.timeStamp)),
+      { capture: true, once: true },
+    );
+  });
 })()`;
 
 /**
@@ -134,8 +134,7 @@ const tapToBoardProbe = `(() => {
 export async function timeTapToBoard(page: Page): Promise<number> {
   await page.evaluate(tapToBoardProbe);
   await page.getByRole("button", { name: "DAILY" }).click();
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { boardMs?: number }).boardMs,
+  return page.evaluate(
+    () => (window as unknown as { boardPlayable: Promise<number> }).boardPlayable,
   );
-  return (await handle.jsonValue()) as number;
 }

@@ -24,14 +24,19 @@ function GameListTitleBar() {
   return <PivotryAppBar trailing={trailing?.()} />;
 }
 
+// The same elements at every render: covering the list (a change of `isTop`) then renders its
+// frame alone, not the whole list, in the tap that opens a page.
+const gameListBar = <GameListTitleBar />;
+const gameListBody = <GameListPage />;
+
 const gameListEntry: StackEntry = {
   key: PivotryPage.gameList,
   render: (isTop) => (
     <PivotryPageView
       page={PivotryPage.gameList}
       isTop={isTop}
-      appBar={<GameListTitleBar />}
-      body={<GameListPage />}
+      appBar={gameListBar}
+      body={gameListBody}
     />
   ),
 };
