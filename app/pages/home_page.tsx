@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
+import { loadFontsFor } from "../components/page/font_warm_up";
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
@@ -53,26 +54,43 @@ function useDailyAheadReady(): boolean {
   useEffect(() => {
     if (!isPageRegistered(PivotryPage.daily)) return;
     let live = true;
-    const draw = () => {
+    const cancel = whenIdle(() => {
       loadPage(PivotryPage.daily).then(
         () => live && setReady(true),
         () => {},
       );
-    };
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(draw, { timeout: 2000 });
-      return () => {
-        live = false;
-        cancelIdleCallback(handle);
-      };
-    }
-    const timer = setTimeout(draw, 200);
+    });
     return () => {
       live = false;
-      clearTimeout(timer);
+      cancel();
     };
   }, []);
-  return codeReady && (games.hasData || games.hasError);
+  const ready = codeReady && (games.hasData || games.hasError);
+  useEffect(() => {
+    if (!ready) return;
+    // The hidden page is drawn at idle priority, after this commit.
+    return whenIdle(() => {
+      for (const slot of hiddenSlots()) void loadFontsFor(slot);
+    });
+  }, [ready]);
+  return ready;
+}
+
+/** Runs `run` once the page is idle; the returned function cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
+
+/** The page slots drawn ahead: hidden ones hold `display: none` on their own element. */
+function hiddenSlots(): Element[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-placement]")].filter(
+    (slot) => slot.style.display === "none",
+  );
 }
 
 /** The app's navigation: the game list, with the chosen game page on top of it. */
