@@ -22,6 +22,22 @@ function placementOf(entry: Present<StackEntry>, topIndex: number): Placement {
   return entry.index === topIndex ? "top" : "covered";
 }
 
+// Fixed styles, made once: a push changes only the slot's inline transform and attributes, so
+// the tap that opens a page compiles and inserts no style rules.
+const slotClass = "pivotry-page-slot";
+const stackStyle = {
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  overflow: "hidden",
+  [`& > .${slotClass}`]: {
+    position: "absolute",
+    inset: 0,
+    transition: `transform ${kPageSlideMs}ms ease-out`,
+  },
+  [`& > .${slotClass}[data-slide-in]`]: { animation: `${slideIn} ${kPageSlideMs}ms ease-out` },
+} as const;
+
 const offsets: Record<Placement, string> = {
   top: "translateX(0)",
   covered: "translateX(-50%)",
@@ -67,11 +83,7 @@ export function NavigationStack({ entries, ahead }: NavigationStackProps) {
       </PageSlot>,
     );
   }
-  return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-      {slots}
-    </Box>
-  );
+  return <Box sx={stackStyle}>{slots}</Box>;
 }
 
 interface PageSlotProps {
@@ -89,15 +101,11 @@ function PageSlot({ placement, children, slideIn: arrived, ahead = false }: Page
       <PageAheadContext.Provider value={ahead}>
         <Box
           data-placement={placement}
+          data-slide-in={arrived || undefined}
           inert={!isTop}
           aria-hidden={!isTop || undefined}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            transform: offsets[placement],
-            transition: `transform ${kPageSlideMs}ms ease-out`,
-            animation: arrived ? `${slideIn} ${kPageSlideMs}ms ease-out` : "none",
-          }}
+          className={slotClass}
+          style={{ transform: offsets[placement] }}
         >
           {children}
         </Box>
