@@ -154,6 +154,8 @@ describe("the daily page drawn ahead", () => {
   // Renders, effect mounts and the visit a body instance belongs to.
   const counts = { renders: 0, mounts: 0 };
   function CountingBody() {
+    // Counting its renders is what this body is for.
+    // eslint-disable-next-line react-hooks/immutability
     counts.renders++;
     const [taps, setTaps] = useState(0);
     useEffect(() => {
