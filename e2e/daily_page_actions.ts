@@ -93,27 +93,48 @@ export async function timeKeystrokeToOptions(
   return (await handle.jsonValue()) as number;
 }
 
-/** Times, inside the page, a tap on the daily card until the guess field is on screen, in ms. */
-export async function timeTapToBoard(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const probe = window as unknown as { boardMs?: number };
-    probe.boardMs = undefined;
-    let tappedAt = 0;
-    document.addEventListener("click", () => (tappedAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const observer = new MutationObserver(() => {
-      if (tappedAt && document.querySelector('[role="combobox"]')) {
-        probe.boardMs = performance.now() - tappedAt;
-        observer.disconnect();
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true });
+// Plain script text: a bundler's helpers (named functions) would not exist inside the page.
+// The outcome is a promise the test awaits with one plain evaluation, so no polling script of
+// the test's own runs on the page's main thread while the tap is being timed.
+const tapToBoardProbe = `(() => {
+  const playable = (field) => {
+    if (field.disabled || field.readOnly) return false;
+    if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (field.closest('[inert], [aria-hidden="true"], [hidden]')) return false;
+    const box = field.getBoundingClientRect();
+    const left = Math.max(0, box.left);
+    const right = Math.min(window.innerWidth, box.right);
+    const top = Math.max(0, box.top);
+    const bottom = Math.min(window.innerHeight, box.bottom);
+    if (right - left < 1 || bottom - top < 1) return false;
+    const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+    if (hit === null) return false;
+    return hit === field || hit.closest(".MuiInputBase-root")?.contains(field) === true;
+  };
+  window.boardPlayable = new Promise((resolve) => {
+    const onFrame = (tappedAt) => {
+      const fields = document.querySelectorAll('input[role="combobox"]');
+      if ([...fields].some(playable)) resolve(performance.now() - tappedAt);
+      else requestAnimationFrame(() => onFrame(tappedAt));
+    };
+    document.addEventListener(
+      "click",
+      (event) => requestAnimationFrame(() => onFrame(event.timeStamp)),
+      { capture: true, once: true },
+    );
   });
+})()`;
+
+/**
+ * Times, inside the page, a tap on the daily card until the guess field is playable, in ms:
+ * drawn (not hidden, not inside inert or aria-hidden content), enabled, and far enough into
+ * view that a tap on it reaches it. Checked at each animation frame, so the time is that of
+ * the frame that shows it; a board rendered ahead out of sight does not count.
+ */
+export async function timeTapToBoard(page: Page): Promise<number> {
+  await page.evaluate(tapToBoardProbe);
   await page.getByRole("button", { name: "DAILY" }).click();
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { boardMs?: number }).boardMs,
+  return page.evaluate(
+    () => (window as unknown as { boardPlayable: Promise<number> }).boardPlayable,
   );
-  return (await handle.jsonValue()) as number;
 }

@@ -44,7 +44,8 @@ describe("the store in the browser", () => {
     return rows[0]?.total ?? 3;
   }
 
-  const shown = (page: Page) => page.getByTestId("token_count");
+  // The daily page drawn ahead, hidden, holds a count of its own.
+  const shown = (page: Page) => page.getByTestId("token_count").filter({ visible: true });
   const shownTotal = async (page: Page) =>
     Number((await shown(page).innerText()).replace(/\D/g, ""));
 
@@ -57,7 +58,7 @@ describe("the store in the browser", () => {
     const page = await phone.newPage();
     await openGameList(page, server.url);
     await shown(page).waitFor();
-    expect(await page.getByTestId("notification_dot").count()).toBe(1);
+    expect(await page.getByTestId("notification_dot").filter({ visible: true }).count()).toBe(1);
     await screenshot(page, "01_badge");
     const anonId = await anonIdOf(page);
 
@@ -89,10 +90,10 @@ describe("the store in the browser", () => {
     expect(await stored(anonId)).toBe(before + 10);
 
     await page.locator(`button[aria-label="Close"]`).click();
-    expect(await page.getByTestId("notification_dot").count()).toBe(0);
+    expect(await page.getByTestId("notification_dot").filter({ visible: true }).count()).toBe(0);
     await page.reload();
     await shown(page).waitFor();
-    expect(await page.getByTestId("notification_dot").count()).toBe(0);
+    expect(await page.getByTestId("notification_dot").filter({ visible: true }).count()).toBe(0);
     await page.close();
   });
 

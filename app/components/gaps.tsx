@@ -20,13 +20,33 @@ export function gapsForWidth(width: number): Gaps {
   return { margin: 32, gap: 24, smallGap: 12, tinyGap: 6 };
 }
 
+// The width is read once and then only on resize: a read of `innerWidth` after the DOM has
+// changed forces a layout, and React reads the snapshot of every subscriber at each commit.
+let cachedWidth: number | undefined;
+const widthListeners = new Set<() => void>();
+
+function onResize(): void {
+  const width = window.innerWidth;
+  if (width === cachedWidth) return;
+  cachedWidth = width;
+  for (const listener of [...widthListeners]) listener();
+}
+
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  if (widthListeners.size === 0) window.addEventListener("resize", onResize);
+  widthListeners.add(onChange);
+  return () => {
+    widthListeners.delete(onChange);
+    if (widthListeners.size > 0) return;
+    window.removeEventListener("resize", onResize);
+    // Unwatched, the width may change unseen.
+    cachedWidth = undefined;
+  };
 }
 
 function windowWidth(): number {
-  return window.innerWidth;
+  cachedWidth ??= window.innerWidth;
+  return cachedWidth;
 }
 
 /** The spacings for the current window width; re-renders when the window crosses a breakpoint. */

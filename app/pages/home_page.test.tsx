@@ -1,4 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState } from "react";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -97,7 +98,11 @@ describe("navigation", () => {
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(bloc().page).toBe(PivotryPage.gameList);
     expect(screen.getByRole("heading", { name: "PIVOTRY" })).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryByText("today's puzzle")).toBeNull());
+    // Only the copy drawn ahead, out of sight, for the next tap remains.
+    await waitFor(() => {
+      for (const text of screen.queryAllByText("today's puzzle")) expect(text).not.toBeVisible();
+      expect(document.querySelector('[data-placement="popped"]')).toBeNull();
+    });
   });
 
   it("system back closes the modal first, then the page, then leaves the history alone", async () => {
@@ -142,6 +147,53 @@ describe("navigation", () => {
     const slot = dialogs[0].closest("[data-placement]");
     expect(slot).toHaveAttribute("data-placement", "top");
     expect(slot?.querySelector('[data-page="daily"]')).not.toBeNull();
+  });
+});
+
+describe("the daily page drawn ahead", () => {
+  // Renders, effect mounts and the visit a body instance belongs to.
+  const counts = { renders: 0, mounts: 0 };
+  function CountingBody() {
+    // Counting its renders is what this body is for.
+    // eslint-disable-next-line react-hooks/immutability
+    counts.renders++;
+    const [taps, setTaps] = useState(0);
+    useEffect(() => {
+      counts.mounts++;
+    }, []);
+    return <button onClick={() => setTaps(taps + 1)}>{`tapped ${taps}`}</button>;
+  }
+
+  beforeEach(() => {
+    counts.renders = 0;
+    counts.mounts = 0;
+    registerPage(PivotryPage.daily, { body: CountingBody });
+  });
+
+  it("is drawn once while the list is idle, with no effects until the tap shows it", async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await waitFor(() => expect(counts.renders).toBe(1));
+    expect(counts.mounts).toBe(0);
+    expect(screen.queryByRole("button", { name: "tapped 0" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "DAILY" }));
+    expect(screen.getByRole("button", { name: "tapped 0" })).toBeVisible();
+    expect(counts).toEqual({ renders: 1, mounts: 1 });
+  });
+
+  it("opened again after back starts afresh", async () => {
+    const user = userEvent.setup();
+    renderHome();
+    await waitFor(() => expect(counts.renders).toBe(1));
+    await user.click(screen.getByRole("button", { name: "DAILY" }));
+    await user.click(screen.getByRole("button", { name: "tapped 0" }));
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(document.querySelector('[data-placement="popped"]')).toBeNull());
+
+    await user.click(screen.getByRole("button", { name: "DAILY" }));
+    expect(screen.getByRole("button", { name: "tapped 0" })).toBeVisible();
+    expect(screen.queryByRole("button", { name: "tapped 1" })).toBeNull();
+    expect(counts.mounts).toBe(2);
   });
 });
 

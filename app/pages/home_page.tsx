@@ -1,16 +1,18 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
+import { loadFontsFor } from "../components/page/font_warm_up";
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
 import { addWarmUp, runWarmUps, shellSlots } from "../components/page/shell_slots";
 import { installSystemBack } from "../components/page/system_back";
 import { useObservableValue, useSelection } from "../components/util/use_observable";
+import { DailyNotifiers } from "../models/daily_notifiers";
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { GameListPage } from "./game_list";
-import { loadPage } from "../components/page/page_registry";
+import { isPageRegistered, loadPage } from "../components/page/page_registry";
 import "./page_modules";
 
 // The daily page's code loads while the list is on screen, so a tap waits only for its data;
@@ -23,17 +25,73 @@ function GameListTitleBar() {
   return <PivotryAppBar trailing={trailing?.()} />;
 }
 
+// The same elements at every render: covering the list (a change of `isTop`) then renders its
+// frame alone, not the whole list, in the tap that opens a page.
+const gameListBar = <GameListTitleBar />;
+const gameListBody = <GameListPage />;
+
 const gameListEntry: StackEntry = {
   key: PivotryPage.gameList,
   render: (isTop) => (
     <PivotryPageView
       page={PivotryPage.gameList}
       isTop={isTop}
-      appBar={<GameListTitleBar />}
-      body={<GameListPage />}
+      appBar={gameListBar}
+      body={gameListBody}
     />
   ),
 };
+
+/**
+ * True once the list has been idle with the daily page's code and today's game loaded (or
+ * failed): the daily page may then be drawn ahead. A hidden page follows no changes, so one
+ * drawn while the game loads would render again in full on the tap. A page whose code failed
+ * to load is never drawn ahead, so opening it shows the failure and tries again as before.
+ */
+function useDailyAheadReady(): boolean {
+  const games = useObservableValue(DailyNotifiers.instance.games);
+  const [codeReady, setReady] = useState(false);
+  useEffect(() => {
+    if (!isPageRegistered(PivotryPage.daily)) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      loadPage(PivotryPage.daily).then(
+        () => live && setReady(true),
+        () => {},
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  const ready = codeReady && (games.hasData || games.hasError);
+  useEffect(() => {
+    if (!ready) return;
+    // The hidden page is drawn at idle priority, after this commit.
+    return whenIdle(() => {
+      for (const slot of hiddenSlots()) void loadFontsFor(slot);
+    });
+  }, [ready]);
+  return ready;
+}
+
+/** Runs `run` once the page is idle; the returned function cancels it. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
+
+/** The page slots drawn ahead: hidden ones hold `display: none` on their own element. */
+function hiddenSlots(): Element[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-placement]")].filter(
+    (slot) => slot.style.display === "none",
+  );
+}
 
 /** The app's navigation: the game list, with the chosen game page on top of it. */
 export function HomePage() {
@@ -44,18 +102,33 @@ export function HomePage() {
   useEffect(() => {
     void runWarmUps();
   });
+  // Each opening of a game page is a new visit with its own key, so a page opened again
+  // starts afresh (and the one drawn ahead is never the one just left).
+  const [visits, setVisits] = useState({ page, count: 0 });
+  if (visits.page !== page) {
+    setVisits({ page, count: page === PivotryPage.gameList ? visits.count : visits.count + 1 });
+  }
+  const aheadReady = useDailyAheadReady();
 
   const entries: StackEntry[] =
     page === PivotryPage.gameList
       ? [gameListEntry]
-      : [
-          gameListEntry,
-          { key: page, render: (isTop) => <GamePageView page={page} isTop={isTop} /> },
-        ];
+      : [gameListEntry, gamePageEntry(page, visits.count)];
+  const ahead =
+    page === PivotryPage.gameList && aheadReady
+      ? gamePageEntry(PivotryPage.daily, visits.count + 1)
+      : undefined;
   return (
     <>
-      <NavigationStack entries={entries} />
+      <NavigationStack entries={entries} ahead={ahead} />
       <DeepLinkNotice />
     </>
   );
+}
+
+function gamePageEntry(page: Exclude<PivotryPage, "gameList">, visit: number): StackEntry {
+  return {
+    key: `${page}:${visit}`,
+    render: (isTop) => <GamePageView page={page} isTop={isTop} />,
+  };
 }

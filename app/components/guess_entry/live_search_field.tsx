@@ -92,8 +92,9 @@ export function LiveSearchField<T>({
     const element = anchor.current;
     if (!element) return;
     const measure = () => setWidth(element.getBoundingClientRect().width || undefined);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
+    // The observer reports the first size itself, after layout; measuring here would force
+    // a layout in the middle of the page's first render.
+    if (typeof ResizeObserver === "undefined") return void measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

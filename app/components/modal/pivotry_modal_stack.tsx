@@ -1,8 +1,9 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useContext, useLayoutEffect, useRef, type ReactNode } from "react";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { type ModalWidget } from "../../models/modal_configuration";
+import { PageAheadContext } from "../page/page_context";
 import { usePresence } from "../page/presence";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue } from "../util/use_observable";
@@ -64,10 +65,12 @@ function useFocusReturn(isOpen: boolean, isTop: boolean): void {
 export function PivotryModalStack({ isTop, children }: { isTop: boolean; children: ReactNode }) {
   const slotModal = useObservableValue(PivotryBloc.instance.modal);
   const slotPasswordField = useObservableValue(shellSlots.passwordField);
-  const modal = isTop ? slotModal : null;
-  const passwordField = isTop ? slotPasswordField : null;
+  const drawnAhead = useContext(PageAheadContext);
+  const shows = isTop && !drawnAhead;
+  const modal = shows ? slotModal : null;
+  const passwordField = shows ? slotPasswordField : null;
   const shown = usePresence(modal ? [{ key: keyOf(modal), item: modal }] : [], kModalFadeMs);
-  useFocusReturn(modal !== null, isTop);
+  useFocusReturn(modal !== null, shows);
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
       {passwordField && (

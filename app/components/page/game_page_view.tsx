@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import { Suspense, use, useState } from "react";
+import { Suspense, memo, use, useState } from "react";
 import { forgetFailedLoad, loadPage, type GamePage, type PageEntry } from "./page_registry";
 import { PageErrorBoundary } from "./page_error_boundary";
 import { PivotryAppBar } from "./pivotry_app_bar";
@@ -38,8 +38,17 @@ function Loading() {
   );
 }
 
-/** One game page from the page registry: its frame at once, its code as soon as it loads. */
-export function GamePageView({ page, isTop }: { page: GamePage; isTop: boolean }) {
+/**
+ * One game page from the page registry: its frame at once, its code as soon as it loads.
+ * Memoised: a page drawn ahead is revealed without rendering again.
+ */
+export const GamePageView = memo(function GamePageView({
+  page,
+  isTop,
+}: {
+  page: GamePage;
+  isTop: boolean;
+}) {
   // Opening the page again tries a failed load again.
   useState(() => forgetFailedLoad(page));
   return (
@@ -61,4 +70,4 @@ export function GamePageView({ page, isTop }: { page: GamePage; isTop: boolean }
       }
     />
   );
-}
+});

@@ -8,3 +8,9 @@ export const PivotryPageContext = createContext<PivotryPage>(PivotryPage.gameLis
 export function usePivotryPage(): PivotryPage {
   return useContext(PivotryPageContext);
 }
+
+/**
+ * True inside a page drawn ahead of time, out of sight, so its first showing costs no render.
+ * Such a page shows no modal: the slot belongs to the page on screen.
+ */
+export const PageAheadContext = createContext(false);

@@ -4,23 +4,45 @@ import type { PivotryPage } from "../../models/pivotry_bloc";
 import { PivotryModalStack } from "../modal/pivotry_modal_stack";
 import { PivotryPageContext } from "./page_context";
 
-function subscribeViewport(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener("resize", onChange);
-  viewport?.addEventListener("scroll", onChange);
-  window.addEventListener("resize", onChange);
-  return () => {
-    viewport?.removeEventListener("resize", onChange);
-    viewport?.removeEventListener("scroll", onChange);
-    window.removeEventListener("resize", onChange);
-  };
-}
+// Read on viewport events only: a read after the DOM has changed forces a layout, and React
+// reads the snapshot of every subscriber at each commit.
+let cachedInset: number | undefined;
+const insetListeners = new Set<() => void>();
 
 /** How much of the window the on-screen keyboard covers, in CSS px (0 when closed). */
-function keyboardInset(): number {
+function measureInset(): number {
   const viewport = window.visualViewport;
   if (!viewport) return 0;
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+}
+
+function onViewportChange(): void {
+  const inset = measureInset();
+  if (inset === cachedInset) return;
+  cachedInset = inset;
+  for (const listener of [...insetListeners]) listener();
+}
+
+function subscribeViewport(onChange: () => void): () => void {
+  insetListeners.add(onChange);
+  if (insetListeners.size === 1) {
+    window.visualViewport?.addEventListener("resize", onViewportChange);
+    window.visualViewport?.addEventListener("scroll", onViewportChange);
+    window.addEventListener("resize", onViewportChange);
+  }
+  return () => {
+    insetListeners.delete(onChange);
+    if (insetListeners.size > 0) return;
+    window.visualViewport?.removeEventListener("resize", onViewportChange);
+    window.visualViewport?.removeEventListener("scroll", onViewportChange);
+    window.removeEventListener("resize", onViewportChange);
+    cachedInset = undefined;
+  };
+}
+
+function keyboardInset(): number {
+  cachedInset ??= measureInset();
+  return cachedInset;
 }
 
 export interface PivotryPageViewProps {
