@@ -85,8 +85,12 @@ try {
     });
     lcps.push(paints.lcp);
     fcps.push(paints.fcp);
-    const tapStart = await page.evaluate(() => performance.now());
     const tap = await timeTapToBoard(page);
+    // From the finger's press: what runs before it is the test driver's own checks.
+    const { tapStart, tapEnd } = await page.evaluate(() => {
+      const probe = window as unknown as { tapDownAt: number; tapClickAt: number };
+      return { tapStart: probe.tapDownAt, tapEnd: probe.tapClickAt };
+    });
     taps.push(tap);
     // Tasks between the tap and the board (not the tutorial that opens 300 ms later).
     const longest = await page.evaluate(
@@ -97,7 +101,7 @@ try {
             .filter((task) => task.start + task.duration >= since && task.start <= until)
             .map((task) => task.duration),
         ),
-      [tapStart, tapStart + tap + 50] as const,
+      [tapStart, tapEnd + tap + 50] as const,
     );
     tapTasks.push(longest);
     await context.close();

@@ -118,8 +118,16 @@ const tapToBoardProbe = `(() => {
       else requestAnimationFrame(() => onFrame(tappedAt));
     };
     document.addEventListener(
+      "pointerdown",
+      (event) => (window.tapDownAt = event.timeStamp),
+      { capture: true, once: true },
+    );
+    document.addEventListener(
       "click",
-      (event) => requestAnimationFrame(() => onFrame(event.timeStamp)),
+      (event) => {
+        window.tapClickAt = event.timeStamp;
+        requestAnimationFrame(() => onFrame(event.timeStamp));
+      },
       { capture: true, once: true },
     );
   });
