@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
 import { loadFontsFor } from "../components/page/font_warm_up";
+import { RippleWarmUp } from "../components/ripple_warm_up";
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
@@ -121,6 +122,7 @@ export function HomePage() {
   return (
     <>
       <NavigationStack entries={entries} ahead={ahead} />
+      {aheadReady && <RippleWarmUp />}
       <DeepLinkNotice />
     </>
   );
