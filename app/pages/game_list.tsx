@@ -1,38 +1,19 @@
 import { Box } from "@mui/material";
-import { useEffect } from "react";
 import { BulletinView } from "../components/bulletin/bulletin_view";
 import { GameCard } from "../components/game_list/game_card";
 import { gameListEntries } from "../components/game_list/game_list_entries";
 import { useGaps } from "../components/gaps";
 import { DailyCardStatus } from "../components/game_list/daily_card_status";
-import { isPageRegistered, kUnavailableNote, loadPage } from "../components/page/page_registry";
+import { isPageRegistered, kUnavailableNote } from "../components/page/page_registry";
 import { PivotryPage } from "../models/pivotry_bloc";
 import { shellSlots } from "../components/page/shell_slots";
 import { useObservableValue } from "../components/util/use_observable";
-
-/**
- * Once the list is idle, the daily page's code is fetched, so the tap on its card waits for
- * no download (today's game is already loading for the card's status line).
- */
-export function usePrefetchDailyPage(): void {
-  useEffect(() => {
-    if (!isPageRegistered(PivotryPage.daily)) return;
-    const prefetch = () => void loadPage(PivotryPage.daily).catch(() => {});
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(prefetch, { timeout: 2000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(prefetch, 200);
-    return () => clearTimeout(timer);
-  }, []);
-}
 
 /** The root page: one card per game. */
 export function GameListPage() {
   const { margin, gap } = useGaps();
   const community = useObservableValue(shellSlots.gameListCommunity);
   const footer = useObservableValue(shellSlots.gameListFooter);
-  usePrefetchDailyPage();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box
