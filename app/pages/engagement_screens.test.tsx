@@ -273,7 +273,10 @@ describe("the update note", () => {
   it("offers the store when a newer version is published, logging each showing", async () => {
     draw(<UpdateTextButton check={async () => info(true)} />);
     expect(await screen.findByText("You're on an out of date version of Pivotry!")).toBeVisible();
-    expect(events.events.map((event) => event.name)).toContain("update_message");
+    // The showing is logged from an effect, which may run after the text is on screen.
+    await waitFor(() =>
+      expect(events.events.map((event) => event.name)).toContain("update_message"),
+    );
     await userEvent
       .setup()
       .click(screen.getByRole("button", { name: "Visit the store to update" }));
