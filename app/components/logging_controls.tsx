@@ -8,6 +8,7 @@ import {
 } from "@mui/material";
 import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import { analytics } from "../clients/analytics";
+import { useInkRipple } from "./ink_ripple";
 
 /** Every tap is logged under "btn_" + the control's id before the control acts. */
 function logTap(controlId: string): void {
@@ -109,14 +110,25 @@ export function LoggingInkWell({
   disabled,
   ...rest
 }: LoggingInkWellProps) {
+  const ink = useInkRipple();
+  const off = disabled || !onClick;
   return (
     <ButtonBase
       component="div"
       {...rest}
-      disabled={disabled || !onClick}
+      disabled={off}
+      // Its own ripple does nothing on a press, not even mount its layer (a render).
+      disableRipple
+      disableTouchRipple
+      onPointerDown={off ? undefined : ink.onPointerDown}
+      onPointerUp={ink.onPointerUp}
+      onPointerLeave={ink.onPointerCancel}
+      onPointerCancel={ink.onPointerCancel}
+      onContextMenu={ink.onPointerCancel}
       onClick={loggedAction(controlId, onClick)}
     >
       {children}
+      {ink.host}
     </ButtonBase>
   );
 }

@@ -2,7 +2,6 @@ import { useEffect, useState } from "react";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
 import { loadFontsFor } from "../components/page/font_warm_up";
-import { RippleWarmUp } from "../components/ripple_warm_up";
 import { GamePageView } from "../components/page/game_page_view";
 import { PivotryAppBar } from "../components/page/pivotry_app_bar";
 import { PivotryPageView } from "../components/page/pivotry_page_view";
@@ -12,6 +11,7 @@ import { useObservableValue, useSelection } from "../components/util/use_observa
 import { DailyNotifiers } from "../models/daily_notifiers";
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
+import { TokensBloc } from "../models/tokens_bloc";
 import { GameListPage } from "./game_list";
 import { isPageRegistered, loadPage } from "../components/page/page_registry";
 import "./page_modules";
@@ -44,12 +44,14 @@ const gameListEntry: StackEntry = {
 };
 
 /**
- * True once the list has been idle with the daily page's code and today's game loaded (or
- * failed): the daily page may then be drawn ahead. A hidden page follows no changes, so one
- * drawn while the game loads would render again in full on the tap. A page whose code failed
- * to load is never drawn ahead, so opening it shows the failure and tries again as before.
+ * `draw` once the list has been idle with the daily page's code, today's game and the token
+ * count loaded (or failed): the daily page may then be drawn ahead. A hidden page follows no
+ * changes, so one drawn while these load would render again on the tap. A page whose code
+ * failed to load is never drawn ahead, so opening it shows the failure and tries again as
+ * before. `layOut` once the drawn page's fonts are ready: laid out before, it would ask the
+ * system for each of its fonts in one long task.
  */
-function useDailyAheadReady(): boolean {
+function useDailyAheadReady(): { draw: boolean; layOut: boolean } {
   const games = useObservableValue(DailyNotifiers.instance.games);
   const [codeReady, setReady] = useState(false);
   useEffect(() => {
@@ -66,15 +68,43 @@ function useDailyAheadReady(): boolean {
       cancel();
     };
   }, []);
-  const ready = codeReady && (games.hasData || games.hasError);
+  const tokensSettled = useTokensSettled(codeReady);
+  const ready = codeReady && tokensSettled && (games.hasData || games.hasError);
+  const [fontsReady, setFontsReady] = useState(false);
   useEffect(() => {
     if (!ready) return;
+    let live = true;
     // The hidden page is drawn at idle priority, after this commit.
-    return whenIdle(() => {
-      for (const slot of hiddenSlots()) void loadFontsFor(slot);
+    const cancel = whenIdle(() => {
+      void Promise.all(hiddenSlots().map(loadFontsFor)).then(() => live && setFontsReady(true));
     });
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [ready]);
-  return ready;
+  return { draw: ready, layOut: fontsReady };
+}
+
+/**
+ * True once the title bar's token count is known (or failed), or there is no token button: a
+ * page drawn before would add the button on the tap that reveals it. Looked at only from
+ * `after` on, so the balance still loads after the first screen.
+ */
+function useTokensSettled(after: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  const noButton = shellSlots.tokenButton.value === null;
+  useEffect(() => {
+    if (!after || noButton) return;
+    const notifier = TokensBloc.asyncNotifier;
+    const check = () => {
+      if (notifier.value.hasData || notifier.value.hasError) setSettled(true);
+    };
+    check();
+    notifier.addListener(check);
+    return () => notifier.removeListener(check);
+  }, [after, noButton]);
+  return after && (noButton || settled);
 }
 
 /** Runs `run` once the page is idle; the returned function cancels it. */
@@ -87,11 +117,9 @@ function whenIdle(run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The page slots drawn ahead: hidden ones hold `display: none` on their own element. */
+/** The page slots drawn ahead. */
 function hiddenSlots(): Element[] {
-  return [...document.querySelectorAll<HTMLElement>("[data-placement]")].filter(
-    (slot) => slot.style.display === "none",
-  );
+  return [...document.querySelectorAll("[data-ahead]")];
 }
 
 /** The app's navigation: the game list, with the chosen game page on top of it. */
@@ -116,13 +144,12 @@ export function HomePage() {
       ? [gameListEntry]
       : [gameListEntry, gamePageEntry(page, visits.count)];
   const ahead =
-    page === PivotryPage.gameList && aheadReady
+    page === PivotryPage.gameList && aheadReady.draw
       ? gamePageEntry(PivotryPage.daily, visits.count + 1)
       : undefined;
   return (
     <>
-      <NavigationStack entries={entries} ahead={ahead} />
-      {aheadReady && <RippleWarmUp />}
+      <NavigationStack entries={entries} ahead={ahead} layOutAhead={aheadReady.layOut} />
       <DeepLinkNotice />
     </>
   );

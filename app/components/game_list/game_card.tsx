@@ -6,6 +6,23 @@ import { kPivotryGrey } from "../../theme";
 import { SmallGap, useGaps } from "../gaps";
 import { LoggingInkWell } from "../logging_controls";
 import { GameTitle } from "./game_title";
+import { inNextTask } from "../../util/next_task";
+
+// Set between a tap and the page it opens: a second tap in the same moment opens nothing more.
+let opening = false;
+
+/**
+ * Opens `page` in a task after the tap's own: the tap returns with its ripple started, and the
+ * page's reveal and first layout run in tasks of their own instead of one long one.
+ */
+function openAfterTap(page: PivotryPage): void {
+  if (opening) return;
+  opening = true;
+  inNextTask(() => {
+    opening = false;
+    PivotryBloc.instance.onPageChanged(page);
+  });
+}
 
 export interface GameCardProps {
   title: string;
@@ -33,7 +50,7 @@ export function GameCard({
   return (
     <LoggingInkWell
       controlId={`open_${page}`}
-      onClick={available ? () => PivotryBloc.instance.onPageChanged(page) : null}
+      onClick={available ? () => openAfterTap(page) : null}
       aria-label={title}
       aria-describedby={describedBy}
       aria-disabled={!available || undefined}

@@ -59,8 +59,6 @@ export function LiveSearchField<T>({
   // The text whose list Escape closed; the arrows open it again.
   const [dismissedFor, setDismissedFor] = useState<string | null>(null);
   const [active, setActive] = useState(-1);
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const anchor = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const listId = useId();
 
@@ -87,18 +85,6 @@ export function LiveSearchField<T>({
       current = false;
     };
   }, [text, chosenFor, controller]);
-
-  useEffect(() => {
-    const element = anchor.current;
-    if (!element) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width || undefined);
-    // The observer reports the first size itself, after layout; measuring here would force
-    // a layout in the middle of the page's first render.
-    if (typeof ResizeObserver === "undefined") return void measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // Only the answer to the text as it stands is ever shown.
   const options =
@@ -130,7 +116,7 @@ export function LiveSearchField<T>({
   };
 
   return (
-    <Box ref={anchor} sx={{ position: "relative", width: "100%" }}>
+    <Box sx={{ position: "relative", width: "100%" }}>
       <TextField
         fullWidth
         size="small"
@@ -191,7 +177,6 @@ export function LiveSearchField<T>({
           query={text}
           options={options}
           activeIndex={activeIndex}
-          width={width}
           onSelected={select}
           displayStringForOption={displayStringForOption}
         />

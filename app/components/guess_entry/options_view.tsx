@@ -9,8 +9,6 @@ export interface OptionsViewProps<T> {
   query: string;
   onSelected: (option: T) => void;
   options: SearchResult<T>;
-  /** The field's width, in CSS px; the list matches it. */
-  width: number | undefined;
   displayStringForOption: (option: T) => string;
   /** Id of the list element, for the field's aria-controls. */
   id?: string;
@@ -35,7 +33,6 @@ export function OptionsView<T>({
   query,
   onSelected,
   options,
-  width,
   displayStringForOption,
   id,
   activeIndex = -1,
@@ -56,7 +53,8 @@ export function OptionsView<T>({
         position: "absolute",
         top: "100%",
         left: 0,
-        width: width ?? "100%",
+        // Of the field's box, which holds the list: the list is as wide as the field.
+        width: "100%",
         boxSizing: "border-box",
         zIndex: theme.zIndex.modal - 1,
         backgroundColor: theme.palette.background.paper,

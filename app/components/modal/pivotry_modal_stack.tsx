@@ -65,7 +65,7 @@ function useFocusReturn(isOpen: boolean, isTop: boolean): void {
 export function PivotryModalStack({ isTop, children }: { isTop: boolean; children: ReactNode }) {
   const slotModal = useObservableValue(PivotryBloc.instance.modal);
   const slotPasswordField = useObservableValue(shellSlots.passwordField);
-  const drawnAhead = useContext(PageAheadContext);
+  const drawnAhead = useObservableValue(useContext(PageAheadContext));
   const shows = isTop && !drawnAhead;
   const modal = shows ? slotModal : null;
   const passwordField = shows ? slotPasswordField : null;

@@ -1,8 +1,11 @@
 /**
- * Loads the font files that the text under `root` needs, so a page drawn ahead out of sight
- * (where the browser lays out nothing and so fetches no font) shows in its own fonts at once
- * instead of fetching them on the tap and laying the page out twice. Resolves when they have
- * loaded; a file that fails to load is left to the browser's usual fallback.
+ * Makes the text under `root`, a page drawn ahead out of sight (where the browser lays out
+ * nothing), cheap to show: loads the font files it needs, then lays out each of its fonts
+ * once, with its characters, out of sight, one font per idle moment. The browser keeps what
+ * it finds (the faces it matched, the fallback for a character no face covers, such as an
+ * emoji), so the layout on the tap that shows the page finds them ready instead of asking
+ * the system for each. Resolves when done; a file that fails to load is left to the browser's
+ * usual fallback.
  */
 export async function loadFontsFor(root: Element): Promise<void> {
   if (typeof document === "undefined" || !document.fonts?.load) return;
@@ -23,4 +26,27 @@ export async function loadFontsFor(root: Element): Promise<void> {
       document.fonts.load(font, [...chars].join("")).catch(() => []),
     ),
   );
+  for (const [font, chars] of textByFont) {
+    await idle();
+    layOutOnce(font, [...chars].join(""));
+  }
+}
+
+function layOutOnce(font: string, text: string): void {
+  const probe = document.createElement("span");
+  probe.setAttribute("aria-hidden", "true");
+  probe.style.cssText =
+    "position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;white-space:nowrap;contain:layout paint";
+  probe.style.font = font;
+  probe.textContent = text;
+  document.body.appendChild(probe);
+  probe.getBoundingClientRect();
+  probe.remove();
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 0);
+  });
 }

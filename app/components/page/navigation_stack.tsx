@@ -1,6 +1,15 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { Activity, type ReactNode } from "react";
+import {
+  Activity,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { ObservableValue } from "../../util/observable";
 import { PageAheadContext } from "./page_context";
 import { usePresence, type Present } from "./presence";
 
@@ -36,6 +45,9 @@ const stackStyle = {
     transition: `transform ${kPageSlideMs}ms ease-out`,
   },
   [`& > .${slotClass}[data-slide-in]`]: { animation: `${slideIn} ${kPageSlideMs}ms ease-out` },
+  [`& > .${slotClass}[data-ahead]`]: { visibility: "hidden" },
+  // Until it turns inert once the slide is over: no tap lands on a page being covered.
+  [`& > .${slotClass}[data-placement="covered"]`]: { pointerEvents: "none" },
 } as const;
 
 const offsets: Record<Placement, string> = {
@@ -47,11 +59,17 @@ const offsets: Record<Placement, string> = {
 export interface NavigationStackProps {
   entries: readonly StackEntry[];
   /**
-   * The page most likely to be pushed next, drawn ahead out of sight (hidden: no effects, no
-   * layout, nothing for focus or assistive technology) while the stack is idle. Pushed with
-   * the same key, it is revealed rather than rendered. Ignored while its key is on the stack.
+   * The page most likely to be pushed next, drawn ahead out of sight while the stack is idle:
+   * rendered and laid out in its place on top, but with no effects, invisible (so taps pass
+   * through it), and out of reach of focus and assistive technology. Pushed with the same key, it is
+   * revealed rather than rendered. Ignored while its key is on the stack.
    */
   ahead?: StackEntry;
+  /**
+   * Whether the page drawn ahead may be laid out now (say, once its fonts are ready, so its
+   * first layout finds them): until then it is not laid out at all.
+   */
+  layOutAhead?: boolean;
 }
 
 /**
@@ -59,7 +77,7 @@ export interface NavigationStackProps {
  * one below moves left by half a width; a page that leaves does the reverse. Pages below the
  * top stay mounted, out of reach of focus and assistive technology.
  */
-export function NavigationStack({ entries, ahead }: NavigationStackProps) {
+export function NavigationStack({ entries, ahead, layOutAhead = true }: NavigationStackProps) {
   const shown = usePresence(
     entries.map((entry) => ({ key: entry.key, item: entry })),
     kPageSlideMs,
@@ -78,32 +96,84 @@ export function NavigationStack({ entries, ahead }: NavigationStackProps) {
     // In the same list as the pages, drawn as it will be on top: pushed, it keeps its place
     // in the tree and none of its props change.
     slots.push(
-      <PageSlot key={ahead.key} placement="top" slideIn={false} ahead>
+      <PageSlot
+        key={ahead.key}
+        placement="top"
+        slideIn={false}
+        ahead={layOutAhead ? "laid-out" : "hidden"}
+      >
         {ahead.render(true)}
       </PageSlot>,
     );
   }
-  return <Box sx={stackStyle}>{slots}</Box>;
+  const stack = useRef<HTMLDivElement>(null);
+  useLaidOutAhead(stack);
+  return (
+    <Box ref={stack} sx={stackStyle}>
+      {slots}
+    </Box>
+  );
+}
+
+/**
+ * React hides a page drawn ahead with `display: none`, which leaves its styles and layout to
+ * the tap that reveals it. The slot of such a page is invisible and inert by its own styles
+ * and attributes, so it is given back its display as soon as React hides it: the page is laid
+ * out while the stack is idle, and the tap only starts the slide.
+ */
+function useLaidOutAhead(stack: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const element = stack.current;
+    if (!element || typeof MutationObserver === "undefined") return;
+    const show = () => {
+      for (const slot of element.children) {
+        if (slot instanceof HTMLElement && slot.dataset.ahead === "laid-out") {
+          if (slot.style.display === "none") slot.style.removeProperty("display");
+        }
+      }
+    };
+    const observer = new MutationObserver(show);
+    observer.observe(element, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["style", "data-ahead"],
+    });
+    return () => observer.disconnect();
+  }, [stack]);
 }
 
 interface PageSlotProps {
   placement: Placement;
   slideIn: boolean;
-  /** Drawn ahead, out of sight. */
-  ahead?: boolean;
+  /** Drawn ahead, out of sight: kept out of layout, or laid out. */
+  ahead?: "hidden" | "laid-out";
   children: ReactNode;
 }
 
-function PageSlot({ placement, children, slideIn: arrived, ahead = false }: PageSlotProps) {
+function PageSlot({ placement, children, slideIn: arrived, ahead: aheadAs }: PageSlotProps) {
+  const ahead = aheadAs !== undefined;
   const isTop = placement === "top";
+  const inert = useInertOnceCovered(!isTop);
+  const [drawnAhead] = useState(() => new ObservableValue(ahead));
+  // Outside the hidden part, so this runs in the commit that reveals the page.
+  useLayoutEffect(() => {
+    // A value that changes in place is this object's purpose: its readers follow it.
+    // eslint-disable-next-line react-hooks/immutability
+    drawnAhead.value = ahead;
+  }, [drawnAhead, ahead]);
+  // A page drawn ahead is out of reach by its `visibility: hidden` (no taps, no focus), which
+  // its reveal lifts cheaply; `inert` would restyle the whole page on the tap.
+  const reachable = isTop && !ahead;
   return (
     <Activity mode={ahead ? "hidden" : "visible"}>
-      <PageAheadContext.Provider value={ahead}>
+      <PageAheadContext.Provider value={drawnAhead}>
         <Box
           data-placement={placement}
           data-slide-in={arrived || undefined}
-          inert={!isTop}
-          aria-hidden={!isTop || undefined}
+          data-ahead={aheadAs}
+          inert={inert}
+          aria-hidden={!reachable || undefined}
           className={slotClass}
           style={{ transform: offsets[placement] }}
         >
@@ -112,4 +182,23 @@ function PageSlot({ placement, children, slideIn: arrived, ahead = false }: Page
       </PageAheadContext.Provider>
     </Activity>
   );
+}
+
+/**
+ * `covered`, but late by a slide when it turns true: making a page inert restyles all of it,
+ * which the frame that starts the slide should not pay for.
+ */
+function useInertOnceCovered(covered: boolean): boolean {
+  const [settled, setSettled] = useState(covered);
+  const [wasCovered, setWasCovered] = useState(covered);
+  if (wasCovered !== covered) {
+    setWasCovered(covered);
+    setSettled(false);
+  }
+  useEffect(() => {
+    if (!covered) return;
+    const timer = setTimeout(() => setSettled(true), kPageSlideMs);
+    return () => clearTimeout(timer);
+  }, [covered]);
+  return covered && settled;
 }

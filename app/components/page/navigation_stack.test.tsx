@@ -1,0 +1,75 @@
+import { act, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { kPageSlideMs, NavigationStack, type StackEntry } from "./navigation_stack";
+
+const mounts: string[] = [];
+function Page({ name }: { name: string }) {
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return <button>{name}</button>;
+}
+const entry = (name: string): StackEntry => ({ key: name, render: () => <Page name={name} /> });
+const slotOf = (name: string) => screen.getByText(name).closest("[data-placement]");
+
+afterEach(() => {
+  mounts.length = 0;
+  vi.useRealTimers();
+});
+
+describe("the page drawn ahead", () => {
+  it("stays out of layout until allowed, then is laid out unseen, and the push only reveals it", async () => {
+    const list = entry("list");
+    const next = entry("next");
+    const { rerender } = render(
+      <NavigationStack entries={[list]} ahead={next} layOutAhead={false} />,
+    );
+    await act(async () => {});
+    const slot = slotOf("next") as HTMLElement;
+    expect(slot.style.display).toBe("none");
+    expect(slot).toHaveAttribute("data-ahead", "hidden");
+
+    rerender(<NavigationStack entries={[list]} ahead={next} layOutAhead />);
+    await act(async () => {});
+    // Laid out, but invisible, out of the accessibility tree, and with no effects yet.
+    expect(slot.style.display).toBe("");
+    expect(slot).toHaveAttribute("data-ahead", "laid-out");
+    expect(slot).toHaveAttribute("aria-hidden", "true");
+    expect(getComputedStyle(slot).visibility).toBe("hidden");
+    expect(screen.queryByRole("button", { name: "next" })).toBeNull();
+    expect(mounts).toEqual(["list"]);
+
+    rerender(<NavigationStack entries={[list, next]} layOutAhead />);
+    expect(slotOf("next")).toBe(slot);
+    expect(slot).not.toHaveAttribute("data-ahead");
+    expect(slot).not.toHaveAttribute("aria-hidden");
+    expect(getComputedStyle(slot).visibility).not.toBe("hidden");
+    expect(screen.getByRole("button", { name: "next" })).toBeInTheDocument();
+    expect(mounts).toEqual(["list", "next"]);
+  });
+});
+
+describe("a page being covered", () => {
+  it("takes no taps at once and turns inert once the slide is over", () => {
+    vi.useFakeTimers();
+    const list = entry("list");
+    const { rerender } = render(<NavigationStack entries={[list]} />);
+    rerender(<NavigationStack entries={[list, entry("next")]} />);
+    const covered = slotOf("list") as HTMLElement;
+    expect(covered).toHaveAttribute("data-placement", "covered");
+    expect(covered).toHaveAttribute("aria-hidden", "true");
+    expect(getComputedStyle(covered).pointerEvents).toBe("none");
+    expect(covered).not.toHaveAttribute("inert");
+    act(() => vi.advanceTimersByTime(kPageSlideMs));
+    expect(covered).toHaveAttribute("inert");
+
+    // Back on top at once, and covered again later: the wait starts over.
+    rerender(<NavigationStack entries={[list]} />);
+    expect(covered).not.toHaveAttribute("inert");
+    rerender(<NavigationStack entries={[list, entry("other")]} />);
+    expect(covered).not.toHaveAttribute("inert");
+    act(() => vi.advanceTimersByTime(kPageSlideMs));
+    expect(covered).toHaveAttribute("inert");
+  });
+});

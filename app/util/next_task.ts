@@ -1,0 +1,26 @@
+interface PostTaskScheduler {
+  postTask(run: () => void, options: { priority: "user-blocking" }): Promise<void>;
+}
+
+/**
+ * Runs `run` in a task of its own, as soon as the current one (an input event's, say) has
+ * returned: at the priority of input where the browser has one, so the frames the browser
+ * favours after an input do not hold it back; otherwise ahead of timers.
+ */
+export function inNextTask(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<PostTaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    void scheduler.postTask(run, { priority: "user-blocking" });
+    return;
+  }
+  if (typeof MessageChannel === "undefined") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
