@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "./clients/analytics";
@@ -87,7 +87,8 @@ describe("Initializer", () => {
 
     gate.resolve();
     expect(await screen.findByText("home")).toBeInTheDocument();
-    expect(ran).toEqual(["first", "second", "config", "ads"]);
+    // The background loads start after the home page, each in a task of its own.
+    await waitFor(() => expect(ran).toEqual(["first", "second", "config", "ads"]));
   });
 
   it("stops at a failing step and shows the failure screen without a retry", async () => {

@@ -254,9 +254,13 @@ export const backgroundSteps: readonly BackgroundStep[] = [
  * uncaught-error hook; the home page is not affected.
  */
 export function nonBlockingInitialize(steps: readonly BackgroundStep[] = backgroundSteps): void {
-  Promise.all(steps.map((step) => Promise.resolve().then(() => step.start()))).catch(
-    reportUncaughtError,
-  );
+  // Each in a task of its own, in order: what a step draws (the token button, the sign-in
+  // button) then renders alone instead of all in one long task.
+  Promise.all(steps.map((step) => nextTask().then(() => step.start()))).catch(reportUncaughtError);
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The blocking start-up: every step in order, each awaited. */
