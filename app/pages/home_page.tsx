@@ -12,6 +12,7 @@ import { DailyNotifiers } from "../models/daily_notifiers";
 import { DateBloc } from "../models/date_bloc";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
 import { TokensBloc } from "../models/tokens_bloc";
+import { whenIdle } from "../util/next_task";
 import { GameListPage } from "./game_list";
 import { isPageRegistered, loadPage } from "../components/page/page_registry";
 import "./page_modules";
@@ -93,7 +94,7 @@ function useDailyAheadReady(): { draw: boolean; layOut: boolean } {
  */
 function useTokensSettled(after: boolean): boolean {
   const [settled, setSettled] = useState(false);
-  const noButton = shellSlots.tokenButton.value === null;
+  const noButton = useObservableValue(shellSlots.tokenButton) === null;
   useEffect(() => {
     if (!after || noButton) return;
     const notifier = TokensBloc.asyncNotifier;
@@ -105,16 +106,6 @@ function useTokensSettled(after: boolean): boolean {
     return () => notifier.removeListener(check);
   }, [after, noButton]);
   return after && (noButton || settled);
-}
-
-/** Runs `run` once the page is idle; the returned function cancels it. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 200);
-  return () => clearTimeout(timer);
 }
 
 /** The page slots drawn ahead. */

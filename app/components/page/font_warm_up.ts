@@ -1,3 +1,5 @@
+import { whenIdle } from "../../util/next_task";
+
 /**
  * Makes the text under `root`, a page drawn ahead out of sight (where the browser lays out
  * nothing), cheap to show: loads the font files it needs, then lays out each of its fonts
@@ -45,8 +47,5 @@ function layOutOnce(font: string, text: string): void {
 }
 
 function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => void whenIdle(resolve));
 }

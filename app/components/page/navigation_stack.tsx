@@ -117,29 +117,26 @@ export function NavigationStack({ entries, ahead, layOutAhead = true }: Navigati
 
 /**
  * React hides a page drawn ahead with `display: none`, which leaves its styles and layout to
- * the tap that reveals it. The slot of such a page is invisible and inert by its own styles
- * and attributes, so it is given back its display as soon as React hides it: the page is laid
- * out while the stack is idle, and the tap only starts the slide.
+ * the tap that reveals it. The slot of such a page is invisible and out of reach by its own
+ * styles and attributes, so it is given back its display as soon as React hides it: the page
+ * is laid out while the stack is idle, and the tap only starts the slide. Only the slots
+ * themselves are watched, not the pages' own style changes.
  */
 function useLaidOutAhead(stack: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
     const element = stack.current;
     if (!element || typeof MutationObserver === "undefined") return;
-    const show = () => {
+    const slots = new MutationObserver(() => {
       for (const slot of element.children) {
-        if (slot instanceof HTMLElement && slot.dataset.ahead === "laid-out") {
-          if (slot.style.display === "none") slot.style.removeProperty("display");
+        if (!(slot instanceof HTMLElement) || slot.dataset.ahead === undefined) continue;
+        slots.observe(slot, { attributes: true, attributeFilter: ["style", "data-ahead"] });
+        if (slot.dataset.ahead === "laid-out" && slot.style.display === "none") {
+          slot.style.removeProperty("display");
         }
       }
-    };
-    const observer = new MutationObserver(show);
-    observer.observe(element, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["style", "data-ahead"],
     });
-    return () => observer.disconnect();
+    slots.observe(element, { childList: true });
+    return () => slots.disconnect();
   }, [stack]);
 }
 
