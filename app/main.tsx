@@ -3,15 +3,19 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { kFontFiles } from "./font_files";
 import { PivotryApp } from "./pivotry_app";
 import { reportToolkitError } from "./util/errors";
 
 // Render errors that no boundary caught still reach the toolkit error hook.
-createRoot(document.getElementById("root")!, {
+const root = createRoot(document.getElementById("root")!, {
   onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
-}).render(<PivotryApp />);
+});
+// The outline is already on screen, so the first render can yield to the browser between
+// components instead of holding the page for all of it.
+startTransition(() => root.render(<PivotryApp />));
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   window.addEventListener("load", () => {

@@ -7,7 +7,7 @@ afterEach(() => {
 });
 
 describe("the fonts of a page drawn ahead", () => {
-  it("are loaded, then each laid out once out of sight, with nothing left on the page", async () => {
+  it("are loaded, then laid out once out of sight, with nothing left on the page", async () => {
     const load = vi.fn(async () => []);
     Object.defineProperty(document, "fonts", { value: { load }, configurable: true });
     const root = document.createElement("div");
@@ -25,10 +25,12 @@ describe("the fonts of a page drawn ahead", () => {
 
     await loadFontsFor(root);
     expect(load).toHaveBeenCalledTimes(2);
-    expect(measure).toHaveBeenCalledTimes(2);
-    // One probe per font, holding every character the page shows in it.
+    expect(measure).toHaveBeenCalledTimes(3);
+    // One probe per font with every character its own face covers; an emoji, which sends the
+    // browser through the system's fonts, in a probe of its own.
     expect(laidOut).toEqual([
-      { weight: "normal", chars: new Set("Klay 🏀Webber") },
+      { weight: "normal", chars: new Set("Klay Webber") },
+      { weight: "normal", chars: new Set("🏀") },
       { weight: "700", chars: new Set("Chris") },
     ]);
     expect(document.body.children).toHaveLength(1);

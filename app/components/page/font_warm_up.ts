@@ -3,7 +3,7 @@ import { whenIdle } from "../../util/next_task";
 /**
  * Makes the text under `root`, a page drawn ahead out of sight (where the browser lays out
  * nothing), cheap to show: loads the font files it needs, then lays out each of its fonts
- * once, with its characters, out of sight, one font per idle moment. The browser keeps what
+ * once, with its characters, out of sight, one probe per idle moment. The browser keeps what
  * it finds (the faces it matched, the fallback for a character no face covers, such as an
  * emoji), so the layout on the tap that shows the page finds them ready instead of asking
  * the system for each. Resolves when done; a file that fails to load is left to the browser's
@@ -29,9 +29,22 @@ export async function loadFontsFor(root: Element): Promise<void> {
     ),
   );
   for (const [font, chars] of textByFont) {
-    await idle();
-    layOutOnce(font, [...chars].join(""));
+    for (const text of probeTexts(chars)) {
+      await idle();
+      layOutOnce(font, text);
+    }
   }
+}
+
+// Below this, the app's own font covers a character. Each one above (a symbol, an emoji)
+// sends the browser through the system's fonts, a few milliseconds apiece, so each gets a
+// probe of its own and no idle moment runs long.
+const kLastCoveredChar = 0x1fff;
+
+function probeTexts(chars: Set<string>): string[] {
+  const covered = [...chars].filter((char) => char.codePointAt(0)! <= kLastCoveredChar);
+  const others = [...chars].filter((char) => char.codePointAt(0)! > kLastCoveredChar);
+  return [...(covered.length > 0 ? [covered.join("")] : []), ...others];
 }
 
 function layOutOnce(font: string, text: string): void {
