@@ -59,7 +59,8 @@ describe("a page being covered", () => {
     const covered = slotOf("list") as HTMLElement;
     expect(covered).toHaveAttribute("data-placement", "covered");
     expect(covered).toHaveAttribute("aria-hidden", "true");
-    expect(getComputedStyle(covered).pointerEvents).toBe("none");
+    // A shield over it takes the taps.
+    expect(covered.lastElementChild).toHaveClass("pivotry-page-shield");
     expect(covered).not.toHaveAttribute("inert");
     act(() => vi.advanceTimersByTime(kPageSlideMs));
     expect(covered).toHaveAttribute("inert");
@@ -67,6 +68,7 @@ describe("a page being covered", () => {
     // Back on top at once, and covered again later: the wait starts over.
     rerender(<NavigationStack entries={[list]} />);
     expect(covered).not.toHaveAttribute("inert");
+    expect(covered.querySelector(".pivotry-page-shield")).toBeNull();
     rerender(<NavigationStack entries={[list, entry("other")]} />);
     expect(covered).not.toHaveAttribute("inert");
     act(() => vi.advanceTimersByTime(kPageSlideMs));

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import { GlobalStyles } from "@mui/material";
 import { keyframes } from "@emotion/react";
 import {
   Activity,
@@ -31,24 +31,39 @@ function placementOf(entry: Present<StackEntry>, topIndex: number): Placement {
   return entry.index === topIndex ? "top" : "covered";
 }
 
-// Fixed styles, made once: a push changes only the slot's inline transform and attributes, so
-// the tap that opens a page compiles and inserts no style rules.
+// Fixed styles, inserted once: a push changes only the slots' attributes and inline
+// transforms, so the tap that opens a page serializes and inserts no styles.
+const stackClass = "pivotry-page-stack";
 const slotClass = "pivotry-page-slot";
-const stackStyle = {
-  position: "relative",
-  width: "100%",
-  height: "100%",
-  overflow: "hidden",
-  [`& > .${slotClass}`]: {
-    position: "absolute",
-    inset: 0,
-    transition: `transform ${kPageSlideMs}ms ease-out`,
-  },
-  [`& > .${slotClass}[data-slide-in]`]: { animation: `${slideIn} ${kPageSlideMs}ms ease-out` },
-  [`& > .${slotClass}[data-ahead]`]: { visibility: "hidden" },
-  // Until it turns inert once the slide is over: no tap lands on a page being covered.
-  [`& > .${slotClass}[data-placement="covered"]`]: { pointerEvents: "none" },
-} as const;
+const shieldClass = "pivotry-page-shield";
+const stackStyles = (
+  <GlobalStyles
+    styles={{
+      [`.${stackClass}`]: {
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+      },
+      [`.${stackClass} > .${slotClass}`]: {
+        position: "absolute",
+        inset: 0,
+        transition: `transform ${kPageSlideMs}ms ease-out`,
+      },
+      [`.${stackClass} > .${slotClass}[data-slide-in]`]: {
+        animation: `${slideIn} ${kPageSlideMs}ms ease-out`,
+      },
+      [`.${stackClass} > .${slotClass}[data-ahead]`]: { visibility: "hidden" },
+      // Over a page being covered, until it turns inert once the slide is over: no tap lands
+      // on it. One element over the page, where `pointer-events: none` would restyle all of it.
+      [`.${stackClass} > .${slotClass} > .${shieldClass}`]: {
+        position: "absolute",
+        inset: 0,
+        zIndex: 2147483647,
+      },
+    }}
+  />
+);
 
 const offsets: Record<Placement, string> = {
   top: "translateX(0)",
@@ -109,9 +124,10 @@ export function NavigationStack({ entries, ahead, layOutAhead = true }: Navigati
   const stack = useRef<HTMLDivElement>(null);
   useLaidOutAhead(stack);
   return (
-    <Box ref={stack} sx={stackStyle}>
+    <div ref={stack} className={stackClass}>
+      {stackStyles}
       {slots}
-    </Box>
+    </div>
   );
 }
 
@@ -165,7 +181,7 @@ function PageSlot({ placement, children, slideIn: arrived, ahead: aheadAs }: Pag
   return (
     <Activity mode={ahead ? "hidden" : "visible"}>
       <PageAheadContext.Provider value={drawnAhead}>
-        <Box
+        <div
           data-placement={placement}
           data-slide-in={arrived || undefined}
           data-ahead={aheadAs}
@@ -175,7 +191,8 @@ function PageSlot({ placement, children, slideIn: arrived, ahead: aheadAs }: Pag
           style={{ transform: offsets[placement] }}
         >
           {children}
-        </Box>
+          {placement === "covered" && <div className={shieldClass} aria-hidden />}
+        </div>
       </PageAheadContext.Provider>
     </Activity>
   );
