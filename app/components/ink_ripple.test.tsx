@@ -38,6 +38,9 @@ describe("the ink ripple", () => {
   it("grows from a press and fades once released, leaving nothing behind", () => {
     const { well, ripples } = drawWell();
     fireEvent.pointerDown(well, { button: 0, pointerType: "mouse", clientX: 10, clientY: 5 });
+    // Drawn in the next frame, not in the press's own task.
+    expect(ripples()).toHaveLength(0);
+    act(() => vi.advanceTimersToNextFrame());
     expect(ripples()).toHaveLength(1);
     fireEvent.pointerUp(well, { pointerType: "mouse" });
     expect(ripples()).toHaveLength(1);
@@ -53,6 +56,7 @@ describe("the ink ripple", () => {
     fireEvent.pointerDown(well, { button: 0, pointerType: "touch" });
     expect(ripples()).toHaveLength(0);
     fireEvent[end](well, { pointerType: "touch" });
+    act(() => vi.advanceTimersToNextFrame());
     expect(ripples()).toHaveLength(shown);
     act(() => vi.runAllTimers());
     for (const animation of [...animations]) act(() => animation.finish());

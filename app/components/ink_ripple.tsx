@@ -18,11 +18,20 @@ const hostStyle: CSSProperties = {
 };
 
 function canAnimate(): boolean {
-  return typeof Element !== "undefined" && typeof Element.prototype.animate === "function";
+  return (
+    typeof Element !== "undefined" &&
+    typeof Element.prototype.animate === "function" &&
+    typeof requestAnimationFrame === "function"
+  );
 }
 
+let reducedMotionQuery: MediaQueryList | null | undefined;
+
 function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  // One query, kept: making one costs more than the ripple's own DOM work.
+  reducedMotionQuery ??=
+    typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return reducedMotionQuery?.matches === true;
 }
 
 /** Starts a ripple in `host` at the press; returns what ends it. */
@@ -81,15 +90,21 @@ export interface InkRipple {
 export function useInkRipple(): InkRipple {
   const hostRef = useRef<HTMLSpanElement>(null);
   const stop = useRef<(() => void) | null>(null);
-  const pending = useRef<{ timer: ReturnType<typeof setTimeout>; begin: () => void } | null>(null);
+  const pending = useRef<{ cancel: () => void; begin: () => void } | null>(null);
 
   const end = () => {
     stop.current?.();
     stop.current = null;
   };
   const cancelPending = () => {
-    if (pending.current) clearTimeout(pending.current.timer);
+    pending.current?.cancel();
     pending.current = null;
+  };
+  // The ripple is drawn in the next frame, not in the press's own task: the press, the release
+  // and the click then run without a layout between them, and it shows in that frame either way.
+  const inNextFrame = (begin: () => void, run = begin) => {
+    const frame = requestAnimationFrame(run);
+    pending.current = { cancel: () => cancelAnimationFrame(frame), begin };
   };
   useEffect(
     () => () => {
@@ -111,8 +126,9 @@ export function useInkRipple(): InkRipple {
         pending.current = null;
         stop.current = startRipple(host, clientX, clientY);
       };
-      if (event.pointerType !== "touch") return begin();
-      pending.current = { timer: setTimeout(begin, kTouchDelayMs), begin };
+      if (event.pointerType !== "touch") return inNextFrame(begin);
+      const timer = setTimeout(() => inNextFrame(begin), kTouchDelayMs);
+      pending.current = { cancel: () => clearTimeout(timer), begin };
     },
     onPointerCancel() {
       cancelPending();
@@ -120,14 +136,13 @@ export function useInkRipple(): InkRipple {
     },
     onPointerUp() {
       const waiting = pending.current;
-      if (waiting) {
-        // Released before the ripple showed: show it now, and end it on the next tick.
-        cancelPending();
+      if (!waiting) return end();
+      // Released before the ripple showed: it shows, and fades from the start.
+      cancelPending();
+      inNextFrame(waiting.begin, () => {
         waiting.begin();
-        setTimeout(end, 0);
-        return;
-      }
-      end();
+        end();
+      });
     },
   };
 }

@@ -178,7 +178,8 @@ describe("the daily page drawn ahead", () => {
     expect(screen.queryByRole("button", { name: "tapped 0" })).toBeNull();
     await user.click(screen.getByRole("button", { name: "DAILY" }));
     expect(screen.getByRole("button", { name: "tapped 0" })).toBeVisible();
-    expect(counts).toEqual({ renders: 1, mounts: 1 });
+    await waitFor(() => expect(counts.mounts).toBe(1));
+    expect(counts.renders).toBe(1);
   });
 
   it("opened again after back starts afresh", async () => {
@@ -193,7 +194,7 @@ describe("the daily page drawn ahead", () => {
     await user.click(screen.getByRole("button", { name: "DAILY" }));
     expect(screen.getByRole("button", { name: "tapped 0" })).toBeVisible();
     expect(screen.queryByRole("button", { name: "tapped 1" })).toBeNull();
-    expect(counts.mounts).toBe(2);
+    await waitFor(() => expect(counts.mounts).toBe(2));
   });
 });
 

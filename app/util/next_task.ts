@@ -34,3 +34,28 @@ export function whenIdle(run: () => void): () => void {
   const timer = setTimeout(run, 200);
   return () => clearTimeout(timer);
 }
+
+/**
+ * Runs `run` in a task after the next frame has been drawn (or after `fallbackMs`, when no
+ * frame comes, as in a hidden tab); the returned function cancels it.
+ */
+export function afterNextPaint(run: () => void, fallbackMs = 100): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    run();
+  };
+  const timer = setTimeout(once, fallbackMs);
+  const frame =
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame(() => inNextTask(once))
+      : undefined;
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+}

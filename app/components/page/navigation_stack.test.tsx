@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { kPageSlideMs, NavigationStack, type StackEntry } from "./navigation_stack";
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 describe("the page drawn ahead", () => {
-  it("stays out of layout until allowed, then is laid out unseen, and the push only reveals it", async () => {
+  it("stays out of layout until allowed, then is laid out unseen; the push reveals it before its effects connect", async () => {
     const list = entry("list");
     const next = entry("next");
     const { rerender } = render(
@@ -27,26 +27,46 @@ describe("the page drawn ahead", () => {
     );
     await act(async () => {});
     const slot = slotOf("next") as HTMLElement;
-    expect(slot.style.display).toBe("none");
+    const page = slot.firstElementChild as HTMLElement;
+    expect(page.style.display).toBe("none");
     expect(slot).toHaveAttribute("data-ahead", "hidden");
 
     rerender(<NavigationStack entries={[list]} ahead={next} layOutAhead />);
     await act(async () => {});
     // Laid out, but invisible, out of the accessibility tree, and with no effects yet.
-    expect(slot.style.display).toBe("");
+    expect(page.style.display).toBe("");
     expect(slot).toHaveAttribute("data-ahead", "laid-out");
     expect(slot).toHaveAttribute("aria-hidden", "true");
     expect(getComputedStyle(slot).visibility).toBe("hidden");
     expect(screen.queryByRole("button", { name: "next" })).toBeNull();
     expect(mounts).toEqual(["list"]);
 
+    // The push shows the page as drawn; its effects connect after that frame.
     rerender(<NavigationStack entries={[list, next]} layOutAhead />);
+    await act(async () => {});
     expect(slotOf("next")).toBe(slot);
     expect(slot).not.toHaveAttribute("data-ahead");
     expect(slot).not.toHaveAttribute("aria-hidden");
     expect(getComputedStyle(slot).visibility).not.toBe("hidden");
+    expect(page.style.display).toBe("");
     expect(screen.getByRole("button", { name: "next" })).toBeInTheDocument();
+    expect(mounts).toEqual(["list"]);
+    await waitFor(() => expect(mounts).toEqual(["list", "next"]));
+    expect(slot).not.toHaveAttribute("data-drawn");
+    expect(page.style.display).toBe("");
+  });
+
+  it("connects at once when pushed before it was laid out", async () => {
+    const list = entry("list");
+    const next = entry("next");
+    const { rerender } = render(
+      <NavigationStack entries={[list]} ahead={next} layOutAhead={false} />,
+    );
+    await act(async () => {});
+    rerender(<NavigationStack entries={[list, next]} layOutAhead={false} />);
+    await act(async () => {});
     expect(mounts).toEqual(["list", "next"]);
+    expect((slotOf("next")?.firstElementChild as HTMLElement).style.display).toBe("");
   });
 });
 

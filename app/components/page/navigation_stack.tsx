@@ -1,7 +1,7 @@
 import { GlobalStyles } from "@mui/material";
-import { keyframes } from "@emotion/react";
 import {
   Activity,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { afterNextPaint } from "../../util/next_task";
 import { ObservableValue } from "../../util/observable";
 import { PageAheadContext } from "./page_context";
 import { usePresence, type Present } from "./presence";
@@ -16,7 +17,7 @@ import { usePresence, type Present } from "./presence";
 /** Pages slide in and out over this long. Pages there from the start do not slide in. */
 export const kPageSlideMs = 200;
 
-const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
+const slideInFrames: Keyframe[] = [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }];
 
 export interface StackEntry {
   key: string;
@@ -49,9 +50,6 @@ const stackStyles = (
         position: "absolute",
         inset: 0,
         transition: `transform ${kPageSlideMs}ms ease-out`,
-      },
-      [`.${stackClass} > .${slotClass}[data-slide-in]`]: {
-        animation: `${slideIn} ${kPageSlideMs}ms ease-out`,
       },
       [`.${stackClass} > .${slotClass}[data-ahead]`]: { visibility: "hidden" },
       // Over a page being covered, until it turns inert once the slide is over: no tap lands
@@ -122,7 +120,7 @@ export function NavigationStack({ entries, ahead, layOutAhead = true }: Navigati
     );
   }
   const stack = useRef<HTMLDivElement>(null);
-  useLaidOutAhead(stack);
+  useDrawnWhileHidden(stack);
   return (
     <div ref={stack} className={stackClass}>
       {stackStyles}
@@ -132,28 +130,56 @@ export function NavigationStack({ entries, ahead, layOutAhead = true }: Navigati
 }
 
 /**
- * React hides a page drawn ahead with `display: none`, which leaves its styles and layout to
- * the tap that reveals it. The slot of such a page is invisible and out of reach by its own
- * styles and attributes, so it is given back its display as soon as React hides it: the page
- * is laid out while the stack is idle, and the tap only starts the slide. Only the slots
- * themselves are watched, not the pages' own style changes.
+ * React hides the page of a slot whose `Activity` is hidden with `display: none`, which would
+ * leave its styles and layout to the tap that reveals it. A slot marked `data-drawn` keeps its
+ * page laid out instead: drawn ahead, it is invisible and out of reach by its own styles and
+ * attributes; revealed, it shows before its effects connect. Only the slots and their direct
+ * children are watched, not the pages' own style changes.
  */
-function useLaidOutAhead(stack: RefObject<HTMLDivElement | null>): void {
+function useDrawnWhileHidden(stack: RefObject<HTMLDivElement | null>): void {
   useLayoutEffect(() => {
     const element = stack.current;
     if (!element || typeof MutationObserver === "undefined") return;
-    const slots = new MutationObserver(() => {
+    const watch = () => {
       for (const slot of element.children) {
-        if (!(slot instanceof HTMLElement) || slot.dataset.ahead === undefined) continue;
-        slots.observe(slot, { attributes: true, attributeFilter: ["style", "data-ahead"] });
-        if (slot.dataset.ahead === "laid-out" && slot.style.display === "none") {
-          slot.style.removeProperty("display");
+        if (!(slot instanceof HTMLElement)) continue;
+        observer.observe(slot, { attributes: true, attributeFilter: ["data-drawn"], childList: true });
+        for (const page of slot.children) {
+          if (!(page instanceof HTMLElement)) continue;
+          observer.observe(page, { attributes: true, attributeFilter: ["style"] });
+          if (slot.dataset.drawn !== undefined && page.style.display === "none") {
+            page.style.removeProperty("display");
+          }
         }
       }
-    });
-    slots.observe(element, { childList: true });
-    return () => slots.disconnect();
+    };
+    const observer = new MutationObserver(watch);
+    observer.observe(element, { childList: true });
+    watch();
+    return () => observer.disconnect();
   }, [stack]);
+}
+
+/**
+ * Whether the page's effects run. A page drawn ahead has none. Once revealed, it shows as it
+ * was drawn, and its effects connect in a task after that frame (as a transition, which
+ * yields), so the tap pays for the reveal alone, not for reconnecting every effect of the
+ * page. A page that was never laid out ahead connects at once: it has no drawing to show.
+ */
+function useLive(aheadAs: PageSlotProps["ahead"]): boolean {
+  const [live, setLive] = useState(aheadAs === undefined);
+  const [wasAhead, setWasAhead] = useState(aheadAs);
+  if (wasAhead !== aheadAs) {
+    setWasAhead(aheadAs);
+    if (aheadAs !== undefined) setLive(false);
+    else if (wasAhead === "hidden") setLive(true);
+  }
+  const waiting = aheadAs === undefined && !live;
+  useEffect(() => {
+    if (!waiting) return;
+    return afterNextPaint(() => startTransition(() => setLive(true)));
+  }, [waiting]);
+  return live && aheadAs === undefined;
 }
 
 interface PageSlotProps {
@@ -168,34 +194,74 @@ function PageSlot({ placement, children, slideIn: arrived, ahead: aheadAs }: Pag
   const ahead = aheadAs !== undefined;
   const isTop = placement === "top";
   const inert = useInertOnceCovered(!isTop);
-  const [drawnAhead] = useState(() => new ObservableValue(ahead));
-  // Outside the hidden part, so this runs in the commit that reveals the page.
+  const live = useLive(aheadAs);
+  const [drawnAhead] = useState(() => new ObservableValue(!live));
+  // Outside the hidden part, so this runs in the commit that connects the page.
   useLayoutEffect(() => {
     // A value that changes in place is this object's purpose: its readers follow it.
     // eslint-disable-next-line react-hooks/immutability
-    drawnAhead.value = ahead;
-  }, [drawnAhead, ahead]);
+    drawnAhead.value = !live;
+  }, [drawnAhead, live]);
   // A page drawn ahead is out of reach by its `visibility: hidden` (no taps, no focus), which
-  // its reveal lifts cheaply; `inert` would restyle the whole page on the tap.
+  // its reveal lifts cheaply; `inert` would restyle the whole page on the tap. The slot stays
+  // outside the `Activity`, so the reveal updates it while the page's own render waits.
   const reachable = isTop && !ahead;
+  const slot = useRef<HTMLDivElement>(null);
+  useSlideFromCommit(slot, placement, arrived);
   return (
-    <Activity mode={ahead ? "hidden" : "visible"}>
-      <PageAheadContext.Provider value={drawnAhead}>
-        <div
-          data-placement={placement}
-          data-slide-in={arrived || undefined}
-          data-ahead={aheadAs}
-          inert={inert}
-          aria-hidden={!reachable || undefined}
-          className={slotClass}
-          style={{ transform: offsets[placement] }}
-        >
-          {children}
-          {placement === "covered" && <div className={shieldClass} aria-hidden />}
-        </div>
-      </PageAheadContext.Provider>
-    </Activity>
+    <div
+      ref={slot}
+      data-placement={placement}
+      data-slide-in={arrived || undefined}
+      data-ahead={aheadAs}
+      data-drawn={(!live && aheadAs !== "hidden") || undefined}
+      inert={inert}
+      aria-hidden={!reachable || undefined}
+      className={slotClass}
+      style={{ transform: offsets[placement] }}
+    >
+      <Activity mode={live ? "visible" : "hidden"}>
+        <PageAheadContext.Provider value={drawnAhead}>{children}</PageAheadContext.Provider>
+      </Activity>
+      {placement === "covered" && <div className={shieldClass} aria-hidden />}
+    </div>
   );
+}
+
+/**
+ * Starts the slot's slide at the commit that moves it, not at the first frame that shows it:
+ * a browser starts an animation's clock only once that frame is drawn, so the first frame
+ * (or two) would show the page where it was. A page sliding in is animated from here; a
+ * page moving under or out by its style's transition, which gets the same start time.
+ */
+function useSlideFromCommit(
+  slot: RefObject<HTMLDivElement | null>,
+  placement: Placement,
+  arrived: boolean,
+): void {
+  useLayoutEffect(() => {
+    const element = slot.current;
+    const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
+    if (!arrived || !element || typeof element.animate !== "function" || now == null) return;
+    const slide = element.animate(slideInFrames, { duration: kPageSlideMs, easing: "ease-out" });
+    slide.startTime = now;
+    return () => slide.cancel();
+  }, [slot, arrived]);
+  const moved = useRef(placement);
+  useLayoutEffect(() => {
+    if (moved.current === placement) return;
+    moved.current = placement;
+    const element = slot.current;
+    const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
+    if (!element || typeof element.getAnimations !== "function" || now == null) return;
+    // In the frame's own style update, where the transition is made anyway.
+    const frame = requestAnimationFrame(() => {
+      for (const move of element.getAnimations()) {
+        if (move instanceof CSSTransition && move.startTime === null) move.startTime = now;
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [slot, placement]);
 }
 
 /**
