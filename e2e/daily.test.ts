@@ -7,6 +7,7 @@ import {
   openGameList,
   screenshot,
   timeKeystrokeToOptions,
+  firstShownLeft,
   timeTapToBoard,
   withoutWebShare,
 } from "./daily_page_actions";
@@ -211,6 +212,8 @@ describe("the daily game in the browser", () => {
       // The list has been on screen a moment, as before a player's tap.
       await page.waitForTimeout(300);
       tapToBoard.push(await timeTapToBoard(page));
+      // The page moves in from the first frame that shows it.
+      expect(await firstShownLeft(page)).toBeLessThan(page.viewportSize()!.width);
       await context.close();
     }
     // The first run also warms the server; the rest are what a player sees.

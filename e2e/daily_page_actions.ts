@@ -102,6 +102,7 @@ const tapToBoardProbe = `(() => {
     if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     if (field.closest('[inert], [aria-hidden="true"], [hidden]')) return false;
     const box = field.getBoundingClientRect();
+    if (window.firstShownLeft === undefined) window.firstShownLeft = box.left;
     const left = Math.max(0, box.left);
     const right = Math.min(window.innerWidth, box.right);
     const top = Math.max(0, box.top);
@@ -134,14 +135,50 @@ const tapToBoardProbe = `(() => {
 })()`;
 
 /**
- * Times, inside the page, a tap on the daily card until the guess field is playable, in ms:
- * drawn (not hidden, not inside inert or aria-hidden content), enabled, and far enough into
- * view that a tap on it reaches it. Checked at each animation frame, so the time is that of
- * the frame that shows it; a board rendered ahead out of sight does not count.
+ * How the daily card is tapped. `driver`: the test driver's click, which checks the target,
+ * then sends the press, the release and the click at once (they run in one task, with its
+ * checks). `finger`: a touch as a phone delivers it, straight to the browser with no checks:
+ * the finger rests `kFingerRestMs` on the card before it lifts, so the press and the release
+ * run in tasks of their own.
  */
-export async function timeTapToBoard(page: Page): Promise<number> {
+export type TapBy = "driver" | "finger";
+
+/** How long a quick tap's finger rests on the glass. */
+export const kFingerRestMs = 100;
+
+async function tapDailyCard(page: Page, by: TapBy): Promise<void> {
+  const card = page.getByRole("button", { name: "DAILY" });
+  if (by === "driver") return card.click();
+  const box = await card.boundingBox();
+  if (!box) throw new Error("the daily card is not on screen");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, kFingerRestMs));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Times, inside the page, a tap on the daily card until the guess field is playable, in ms
+ * from the click: drawn (not hidden, not inside inert or aria-hidden content), enabled, and far
+ * enough into view that a tap on it reaches it. Checked at each animation frame, so the time is
+ * that of the frame that shows it; a board rendered ahead out of sight does not count.
+ */
+/**
+ * Where the guess field's left edge was in the first frame that showed it, after
+ * `timeTapToBoard`: left of the window's right edge when the slide shows from its first frame.
+ */
+export function firstShownLeft(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { firstShownLeft: number }).firstShownLeft);
+}
+
+export async function timeTapToBoard(page: Page, by: TapBy = "driver"): Promise<number> {
   await page.evaluate(tapToBoardProbe);
-  await page.getByRole("button", { name: "DAILY" }).click();
+  await tapDailyCard(page, by);
   return page.evaluate(
     () => (window as unknown as { boardPlayable: Promise<number> }).boardPlayable,
   );

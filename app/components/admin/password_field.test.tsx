@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
@@ -44,10 +44,14 @@ it("takes the typed password through its handle and submits it cleared", async (
   expect(field).not.toHaveFocus();
 });
 
-it("goes away for the rest of the run once a game page has been shown", () => {
+it("goes away for the rest of the run once a game page has been shown", async () => {
   render(<PasswordField />);
   act(() => PivotryBloc.instance.onPageChanged(PivotryPage.daily));
   act(() => PivotryBloc.instance.onPageChanged(PivotryPage.gameList));
-  expect(screen.queryByTestId("admin_password")).toBeNull();
   expect(shellSlots.passwordEntry.value).toBeNull();
+  // The field itself leaves in an idle moment, and nothing can focus it meanwhile.
+  await waitFor(() => expect(screen.queryByTestId("admin_password")).toBeNull());
+  cleanup();
+  render(<PasswordField />);
+  expect(screen.queryByTestId("admin_password")).toBeNull();
 });

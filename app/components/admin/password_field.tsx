@@ -1,8 +1,9 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { PasswordBloc } from "../../models/password_bloc";
 import { PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
 import { ObservableValue } from "../../util/observable";
 import { reportUncaughtError } from "../../util/errors";
+import { whenIdle } from "../../util/next_task";
 import { useObservableValue } from "../util/use_observable";
 import { shellSlots } from "../page/shell_slots";
 
@@ -34,6 +35,20 @@ export function resetPasswordEntryForTests(): void {
 }
 
 /**
+ * True once `retired` has held through an idle moment (at once if retired from the start):
+ * the entry retires in the tap that opens the first game page, which should not also pay for
+ * taking a form out of the page.
+ */
+function useGoneOnceIdle(retired: boolean): boolean {
+  const [gone, setGone] = useState(retired);
+  useEffect(() => {
+    if (!retired || gone) return;
+    return whenIdle(() => setGone(true));
+  }, [retired, gone]);
+  return gone;
+}
+
+/**
  * The hidden admin password entry: behind every other layer, never seen, only typed into
  * after the long press on the title. No cursor, corrections, suggestions or selection.
  */
@@ -57,7 +72,7 @@ export function PasswordField() {
     };
   }, [bloc, retired]);
 
-  if (retired) return null;
+  if (useGoneOnceIdle(retired)) return null;
   return (
     <form
       onSubmit={(event) => {

@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { useContext, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { type ModalWidget } from "../../models/modal_configuration";
 import { PageAheadContext } from "../page/page_context";
@@ -57,6 +57,12 @@ function useFocusReturn(isOpen: boolean, isTop: boolean): void {
   }, [isOpen, isTop]);
 }
 
+// Fixed layers as plain elements: covering or revealing a page re-renders this stack, which
+// should not serialize styles again.
+const stackStyle: CSSProperties = { position: "relative", width: "100%", height: "100%" };
+const passwordLayerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
+const screenLayerStyle: CSSProperties = { position: "absolute", inset: 0 };
+
 /**
  * The modal layers over one page's screen. Only the top page of the navigation stack shows
  * the modal (and the hidden password entry); a page beneath it shows its screen alone. The
@@ -68,19 +74,21 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
   const drawnAhead = useObservableValue(useContext(PageAheadContext));
   const shows = isTop && !drawnAhead;
   const modal = shows ? slotModal : null;
-  const passwordField = shows ? slotPasswordField : null;
+  // The hidden entry stays under a page as it is covered: the tap that opens a game page then
+  // takes no form out (the entry leaves by itself with the first game page).
+  const passwordField = shows || (!isTop && !drawnAhead) ? slotPasswordField : null;
   const shown = usePresence(modal ? [{ key: keyOf(modal), item: modal }] : [], kModalFadeMs);
   useFocusReturn(modal !== null, shows);
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
+    <div style={stackStyle}>
       {passwordField && (
-        <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }} inert={modal !== null}>
+        <div style={passwordLayerStyle} inert={modal !== null}>
           {passwordField()}
-        </Box>
+        </div>
       )}
-      <Box sx={{ position: "absolute", inset: 0 }} inert={modal !== null}>
+      <div style={screenLayerStyle} inert={modal !== null}>
         {children}
-      </Box>
+      </div>
       {shown.map(({ key, item, leaving }) => (
         <Box
           key={key}
@@ -99,6 +107,6 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
           <PivotryModal modal={item} />
         </Box>
       ))}
-    </Box>
+    </div>
   );
 }

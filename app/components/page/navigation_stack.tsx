@@ -254,6 +254,7 @@ function useSlideFromCommit(
     const element = slot.current;
     const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
     if (!element || typeof element.getAnimations !== "function" || now == null) return;
+    if (typeof CSSTransition === "undefined") return;
     // In the frame's own style update, where the transition is made anyway.
     const frame = requestAnimationFrame(() => {
       for (const move of element.getAnimations()) {

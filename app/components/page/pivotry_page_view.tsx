@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { useSyncExternalStore, type ReactNode } from "react";
+import { useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { PivotryPage } from "../../models/pivotry_bloc";
 import { PivotryModalStack } from "../modal/pivotry_modal_stack";
 import { PivotryPageContext } from "./page_context";
@@ -59,36 +59,41 @@ export interface PivotryPageViewProps {
  */
 export function PivotryPageView({ page, appBar, body, isTop }: PivotryPageViewProps) {
   const inset = useSyncExternalStore(subscribeViewport, keyboardInset, () => 0);
-  return (
-    <PivotryPageContext.Provider value={page}>
-      <PivotryModalStack isTop={isTop}>
+  // Kept across a change of `isTop`: covering or revealing the page renders its frame only.
+  const screen = useMemo(
+    () => (
+      <Box
+        data-page={page}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          color: "text.primary",
+        }}
+      >
+        {appBar}
         <Box
-          data-page={page}
+          component="main"
           sx={{
-            position: "absolute",
-            inset: 0,
+            flex: 1,
+            minHeight: 0,
             display: "flex",
             flexDirection: "column",
-            bgcolor: "background.default",
-            color: "text.primary",
+            overflow: "hidden",
+            pb: `${inset}px`,
           }}
         >
-          {appBar}
-          <Box
-            component="main"
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: "flex",
-              flexDirection: "column",
-              overflow: "hidden",
-              pb: `${inset}px`,
-            }}
-          >
-            {body}
-          </Box>
+          {body}
         </Box>
-      </PivotryModalStack>
+      </Box>
+    ),
+    [page, appBar, body, inset],
+  );
+  return (
+    <PivotryPageContext.Provider value={page}>
+      <PivotryModalStack isTop={isTop}>{screen}</PivotryModalStack>
     </PivotryPageContext.Provider>
   );
 }
