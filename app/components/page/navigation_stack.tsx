@@ -17,7 +17,10 @@ import { usePresence, type Present } from "./presence";
 /** Pages slide in and out over this long. Pages there from the start do not slide in. */
 export const kPageSlideMs = 200;
 
-const slideInFrames: Keyframe[] = [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }];
+const slideInFrames: Keyframe[] = [
+  { transform: "translateX(100%)" },
+  { transform: "translateX(0)" },
+];
 
 export interface StackEntry {
   key: string;
@@ -143,7 +146,11 @@ function useDrawnWhileHidden(stack: RefObject<HTMLDivElement | null>): void {
     const watch = () => {
       for (const slot of element.children) {
         if (!(slot instanceof HTMLElement)) continue;
-        observer.observe(slot, { attributes: true, attributeFilter: ["data-drawn"], childList: true });
+        observer.observe(slot, {
+          attributes: true,
+          attributeFilter: ["data-drawn"],
+          childList: true,
+        });
         for (const page of slot.children) {
           if (!(page instanceof HTMLElement)) continue;
           observer.observe(page, { attributes: true, attributeFilter: ["style"] });
