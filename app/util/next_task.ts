@@ -41,11 +41,14 @@ export function whenIdle(run: () => void): () => void {
  */
 export function afterNextPaint(run: () => void, fallbackMs = 100): () => void {
   let done = false;
-  const once = () => {
-    if (done) return;
+  const cancel = () => {
     done = true;
     clearTimeout(timer);
     if (frame !== undefined) cancelAnimationFrame(frame);
+  };
+  const once = () => {
+    if (done) return;
+    cancel();
     run();
   };
   const timer = setTimeout(once, fallbackMs);
@@ -53,9 +56,5 @@ export function afterNextPaint(run: () => void, fallbackMs = 100): () => void {
     typeof requestAnimationFrame === "function"
       ? requestAnimationFrame(() => inNextTask(once))
       : undefined;
-  return () => {
-    done = true;
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-  };
+  return cancel;
 }

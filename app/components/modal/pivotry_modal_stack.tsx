@@ -76,7 +76,7 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
   const modal = shows ? slotModal : null;
   // The hidden entry stays under a page as it is covered: the tap that opens a game page then
   // takes no form out (the entry leaves by itself with the first game page).
-  const passwordField = shows || (!isTop && !drawnAhead) ? slotPasswordField : null;
+  const passwordField = drawnAhead ? null : slotPasswordField;
   const shown = usePresence(modal ? [{ key: keyOf(modal), item: modal }] : [], kModalFadeMs);
   useFocusReturn(modal !== null, shows);
   return (

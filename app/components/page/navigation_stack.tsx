@@ -186,7 +186,7 @@ function useLive(aheadAs: PageSlotProps["ahead"]): boolean {
     if (!waiting) return;
     return afterNextPaint(() => startTransition(() => setLive(true)));
   }, [waiting]);
-  return live && aheadAs === undefined;
+  return live;
 }
 
 interface PageSlotProps {
@@ -241,6 +241,11 @@ function PageSlot({ placement, children, slideIn: arrived, ahead: aheadAs }: Pag
  * (or two) would show the page where it was. A page sliding in is animated from here; a
  * page moving under or out by its style's transition, which gets the same start time.
  */
+/** The time of the frame last drawn, which the next frame's animations count from. */
+function lastFrameTime(): CSSNumberish | null {
+  return typeof document === "undefined" ? null : (document.timeline?.currentTime ?? null);
+}
+
 function useSlideFromCommit(
   slot: RefObject<HTMLDivElement | null>,
   placement: Placement,
@@ -248,7 +253,7 @@ function useSlideFromCommit(
 ): void {
   useLayoutEffect(() => {
     const element = slot.current;
-    const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
+    const now = lastFrameTime();
     if (!arrived || !element || typeof element.animate !== "function" || now == null) return;
     const slide = element.animate(slideInFrames, { duration: kPageSlideMs, easing: "ease-out" });
     slide.startTime = now;
@@ -259,7 +264,7 @@ function useSlideFromCommit(
     if (moved.current === placement) return;
     moved.current = placement;
     const element = slot.current;
-    const now = typeof document === "undefined" ? null : document.timeline?.currentTime;
+    const now = lastFrameTime();
     if (!element || typeof element.getAnimations !== "function" || now == null) return;
     if (typeof CSSTransition === "undefined") return;
     // In the frame's own style update, where the transition is made anyway.
