@@ -2,6 +2,14 @@ import { AdClient, type AdReward, type RewardedAd } from "../clients/ad_client";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { Observable } from "../util/observable";
 
+/** A loaded ad that could not be shown; it is discarded, and "Reload ad" loads another. */
+export class AdShowError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : "The ad could not be shown");
+    this.name = "AdShowError";
+  }
+}
+
 /**
  * The app's one rewarded-ad controller: keeps one ad loaded at all times (a fresh load after
  * every closed ad) and shows it on request. Notifies whenever its ad's state changes.
@@ -21,6 +29,11 @@ export class RewardedAdController extends Observable {
   }
 
   private asyncAd: AsyncValueNotifier<RewardedAd> | undefined;
+  /**
+   * Set when the loaded ad failed to show. Its impression may have been recorded with the reply
+   * lost, so the network would refuse it again: it is never shown twice.
+   */
+  private showFailure: AdShowError | undefined;
   private readonly forward = () => this.notifyListeners();
 
   constructor(private readonly client: Pick<AdClient, "loadRewardedAd">) {
@@ -29,17 +42,18 @@ export class RewardedAdController extends Observable {
   }
 
   get hasAd(): boolean {
-    return this.asyncAd?.value.hasData === true;
+    return this.showFailure === undefined && this.asyncAd?.value.hasData === true;
   }
 
-  /** The load error when the last load failed. */
+  /** The load error when the last load failed, or the `AdShowError` of a discarded ad. */
   get error(): unknown {
+    if (this.showFailure) return this.showFailure;
     const state = this.asyncAd?.value;
     return state?.hasError ? state.error : undefined;
   }
 
   get hasError(): boolean {
-    return this.asyncAd?.value.hasError === true;
+    return this.showFailure !== undefined || this.asyncAd?.value.hasError === true;
   }
 
   /** Loads a new ad. */
@@ -50,11 +64,12 @@ export class RewardedAdController extends Observable {
   /**
    * Shows the loaded ad (waiting for a load in progress). Resolves with the network's grant when
    * the ad was watched to its reward, null when it was closed early; rejects when the load
-   * failed or the ad could not be shown (the ad then stays for the next tap).
+   * failed or the ad could not be shown (the ad is then discarded until `retry`).
    */
   async showAd(): Promise<AdReward | null> {
     const current = this.asyncAd;
     if (!current) throw new Error("No ad has been requested");
+    if (this.showFailure) throw this.showFailure;
     const ad = await current.source!.value;
     return new Promise<AdReward | null>((resolve, reject) => {
       let result: AdReward | null | undefined;
@@ -65,7 +80,15 @@ export class RewardedAdController extends Observable {
           ad.dispose();
           void this.setAsyncAd();
         },
-        onAdFailedToShowFullScreenContent: (_ad, error) => reject(error),
+        onAdFailedToShowFullScreenContent: (_ad, error) => {
+          const failure = new AdShowError(error);
+          if (this.asyncAd === current) {
+            ad.dispose();
+            this.showFailure = failure;
+            this.notifyListeners();
+          }
+          reject(failure);
+        },
       };
       ad.show((reward) => {
         result = reward;
@@ -75,6 +98,7 @@ export class RewardedAdController extends Observable {
 
   private async setAsyncAd(): Promise<void> {
     this.asyncAd?.removeListener(this.forward);
+    this.showFailure = undefined;
     const load = this.client.loadRewardedAd();
     const notifier = asAsyncNotifier(load);
     notifier.addListener(this.forward);

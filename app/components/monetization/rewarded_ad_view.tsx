@@ -2,7 +2,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { AdLoadError, type AdReward } from "../../clients/ad_client";
-import { RewardedAdController } from "../../models/rewarded_ad_controller";
+import { AdShowError, RewardedAdController } from "../../models/rewarded_ad_controller";
 import { reportError } from "../../util/errors";
 import { ErrorInfoView } from "../error_info_view";
 import { LoggingElevatedButton, LoggingTextButton } from "../logging_controls";
@@ -35,7 +35,10 @@ const kBlockerCodes = new Set([0, 5]);
 export const kAdBlockerLine =
   "If you're using an ad blocker, please disable it or add an exception for Pivotry.";
 
-/** Where a load failed: what failed, a hint about ad blockers where it fits, and a reload. */
+/**
+ * Where a load failed or a loaded ad could not be shown: what failed, a hint about ad blockers
+ * where it fits, and a reload.
+ */
 export function _BonusAdErrorView({ controller }: { controller: RewardedAdController }) {
   const error = controller.error;
   const blocked = error instanceof AdLoadError && kBlockerCodes.has(error.code);
@@ -46,7 +49,7 @@ export function _BonusAdErrorView({ controller }: { controller: RewardedAdContro
         body={
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
             <Typography variant="bodyMedium" sx={{ color: "error.main" }}>
-              Failed to load ad.
+              {error instanceof AdShowError ? "Failed to show ad." : "Failed to load ad."}
             </Typography>
             {blocked && <Typography variant="bodyMedium">{kAdBlockerLine}</Typography>}
             <LoggingTextButton
