@@ -8,9 +8,10 @@ import { LoggingIconButton } from "./logging_controls";
 export interface HeaderProps {
   /** Sits left of the close button, e.g. a back control. */
   leading?: ReactNode;
+  /** The heading; an empty one draws nothing (the modal is then named by its configuration). */
   title: ReactNode;
   body: ReactNode;
-  /** The store's bubble (token packs), under the close row. */
+  /** The store's bubble, under the close row: it brings its own spacing, none while closed. */
   storeInfo?: ReactNode;
   /** A small gap between the title and the body. */
   gapUnderTitle?: boolean;
@@ -36,20 +37,22 @@ export function Header({ leading, title, body, storeInfo, gapUnderTitle = false 
           icon={<CloseIcon />}
         />
       </div>
-      {storeInfo !== undefined && <div style={{ padding: gap }}>{storeInfo}</div>}
+      {storeInfo !== undefined && <div style={{ padding: `0 ${gap}px` }}>{storeInfo}</div>}
       {/* Focusable, so a keyboard can scroll a long body that holds no control. */}
       <div
         tabIndex={0}
         style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", padding: margin }}
       >
-        <Typography
-          id={titleId}
-          variant="headlineSmall"
-          component="h2"
-          sx={{ textAlign: "center", m: 0 }}
-        >
-          {title}
-        </Typography>
+        {title !== "" && title != null && (
+          <Typography
+            id={titleId}
+            variant="headlineSmall"
+            component="h2"
+            sx={{ textAlign: "center", m: 0 }}
+          >
+            {title}
+          </Typography>
+        )}
         {gapUnderTitle && <SmallGap />}
         {body}
         <div style={{ height: margin }} />

@@ -4,10 +4,13 @@ import { Analytics } from "../clients/analytics_events";
 import { appSettings } from "../clients/app_settings";
 import { storeVersionCheck, type StoreVersionInfo } from "../clients/store_version";
 import { openUrl } from "../clients/url_launcher";
+import { PivotryBloc } from "../models/pivotry_bloc";
 import { kPivotryGrey } from "../theme";
 import { reportError } from "../util/errors";
 import { SmallGap } from "./gaps";
 import { LoggingElevatedButton, LoggingTextButton } from "./logging_controls";
+import { shellSlots } from "./page/shell_slots";
+import { useObservableValue } from "./util/use_observable";
 
 /** Opens an outside address from a tap; a refused address is reported, the tap does nothing. */
 export function openFromTap(url: string): void {
@@ -27,6 +30,22 @@ export function SupportTextButton({ compact = false }: { compact?: boolean }) {
       onClick={() => openFromTap(appSettings().supportUrl)}
     >
       Contact Pivotry support
+    </LoggingTextButton>
+  );
+}
+
+/** "Feedback or support": opens the feedback form (disabled until its code is installed). */
+export function FeedbackTextButton() {
+  const feedbackModal = useObservableValue(shellSlots.feedbackModal);
+  return (
+    <LoggingTextButton
+      controlId="give_feedback"
+      disabled={!feedbackModal}
+      onClick={() => {
+        if (feedbackModal) PivotryBloc.instance.openModal(feedbackModal());
+      }}
+    >
+      Feedback or support
     </LoggingTextButton>
   );
 }

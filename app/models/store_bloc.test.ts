@@ -80,10 +80,11 @@ describe("crediting a purchase", () => {
   it("credits nothing for a cancel", async () => {
     const { store, credits } = services();
     vi.mocked(store.purchases.purchase).mockResolvedValueOnce(null);
-    await new StoreBloc([], store).onPurchasePack({
+    const outcome = await new StoreBloc([], store).onPurchasePack({
       package: pack("token_pack_small"),
       metadata: config.tokenPackSmallMetadata,
     });
+    expect(outcome).toBe("cancel");
     expect(credits).toEqual([]);
   });
 

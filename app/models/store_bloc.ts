@@ -9,6 +9,9 @@ import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_no
 import { reportError } from "../util/errors";
 import { TokensBloc } from "./tokens_bloc";
 
+/** How a purchase the player started ended, when it did not fail. */
+export type PurchaseOutcome = "success" | "cancel";
+
 export interface TokenPack {
   readonly package: PurchasePackage;
   readonly metadata: TokenPackMetadata;
@@ -165,9 +168,11 @@ export class StoreBloc {
   ) {}
 
   /** Buys `pack` and credits its tokens; a cancel credits nothing. */
-  async onPurchasePack(pack: TokenPack): Promise<void> {
+  async onPurchasePack(pack: TokenPack): Promise<PurchaseOutcome> {
     const confirmed = await this.services.purchases.purchase(pack.package);
-    if (confirmed) await deliver(confirmed, this.services);
+    if (!confirmed) return "cancel";
+    await deliver(confirmed, this.services);
+    return "success";
   }
 }
 

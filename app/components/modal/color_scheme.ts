@@ -11,13 +11,16 @@ import {
   kPivotrySurface,
 } from "../../theme";
 
+/** Text on the store's gold: white there is about 2.3:1, this is about 7:1. */
+export const kOnStoreGold = "#2a1458";
+
 /** The store's own dark scheme: gold on deep purple. */
 export const kStoreColorScheme: ModalColorScheme = {
   mode: "dark",
   primary: kPivotryGold,
-  onPrimary: "#ffffff",
+  onPrimary: kOnStoreGold,
   secondary: kPivotryGold,
-  onSecondary: "#ffffff",
+  onSecondary: kOnStoreGold,
   primaryContainer: kPivotryLightYellow,
   secondaryContainer: kPivotryLightYellow,
   surface: kPivotryDeepPurple,

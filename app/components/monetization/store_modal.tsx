@@ -7,6 +7,7 @@ import {
   CircularProgress,
   Dialog,
   Fade,
+  Snackbar,
   Typography,
   type SxProps,
   type Theme,
@@ -19,19 +20,24 @@ import {
   kStoreProblemCode,
 } from "../../clients/pivotry_purchases";
 import { ModalConfiguration } from "../../models/modal_configuration";
-import { CreditPendingError, StoreBloc, type TokenPack } from "../../models/store_bloc";
+import {
+  CreditPendingError,
+  StoreBloc,
+  type PurchaseOutcome,
+  type TokenPack,
+} from "../../models/store_bloc";
 import { TokensBloc } from "../../models/tokens_bloc";
 import { reportError } from "../../util/errors";
 import { BubblePainter } from "../bubble_painter";
 import { ErrorInfoView } from "../error_info_view";
 import { FlippyBoi } from "../flippy_boi";
-import { Gap, SmallGap } from "../gaps";
+import { Gap, SmallGap, useGaps } from "../gaps";
 import { Header } from "../header";
 import { LoggingElevatedButton, LoggingIconButton, LoggingInkWell } from "../logging_controls";
 import { ModalScreen } from "../modal/modal_screen";
 import { kStoreColorScheme } from "../modal/color_scheme";
 import { PivotryText } from "../pivotry_text";
-import { SupportTextButton } from "../support_buttons";
+import { FeedbackTextButton } from "../support_buttons";
 import { ActionView, useActionController } from "../util/action_view";
 import { useListenable, useObservableValue } from "../util/use_observable";
 import { AdButtonView, QuorralAdButton, RewardedAdView } from "./rewarded_ad_view";
@@ -66,10 +72,14 @@ function UntilRollover() {
   );
 }
 
-function TokenBalanceFace({ total, size }: { total: number; size: number }) {
+/**
+ * The balance coin's face: the balance (99 from 100 up) on the coin. Two digits are drawn at
+ * half the coin's height, so that with their outline they stay inside its rim.
+ */
+export function TokenBalanceFace({ total, size }: { total: number; size: number }) {
   const shown = total >= 100 ? 99 : total;
   const digits = String(shown);
-  const fontSize = size * (digits.length === 1 ? 0.8 : 0.7);
+  const fontSize = size * (digits.length === 1 ? 0.8 : 0.5);
   const style = {
     position: "absolute" as const,
     inset: 0,
@@ -198,10 +208,11 @@ function StoreItem({
   );
 }
 
+// Dark text on the gold, so its soft shadow is a light one.
 const buttonSx: SxProps<Theme> = (theme) => ({
   ...theme.typography.headlineSmall,
   fontWeight: 500,
-  textShadow: "0 1px 3px rgba(0,0,0,0.5)",
+  textShadow: "0 1px 2px rgba(255,255,255,0.35)",
   textTransform: "none",
   border: `2px solid ${theme.palette.primary.light}`,
 });
@@ -243,8 +254,15 @@ export function PurchaseErrorView({ error }: { error: unknown }) {
   );
 }
 
-function TokenPackItemBody({ bloc, pack }: { bloc: StoreBloc; pack: TokenPack }) {
-  const action = useActionController<void>();
+interface PackProps {
+  bloc: StoreBloc;
+  pack: TokenPack;
+  /** Runs once the player backed out of the pack's purchase sheet. */
+  onCancelled: () => void;
+}
+
+function TokenPackItemBody({ bloc, pack, onCancelled }: PackProps) {
+  const action = useActionController<PurchaseOutcome>();
   if (action.busy) {
     return (
       <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
@@ -261,7 +279,14 @@ function TokenPackItemBody({ bloc, pack }: { bloc: StoreBloc; pack: TokenPack })
         button={
           <LoggingElevatedButton
             controlId={pack.package.identifier}
-            onClick={() => void action.action(bloc.onPurchasePack(pack)).catch(reportError)}
+            onClick={() =>
+              void action
+                .action(bloc.onPurchasePack(pack))
+                .then((outcome) => {
+                  if (outcome === "cancel") onCancelled();
+                })
+                .catch(reportError)
+            }
             sx={buttonSx}
           >
             {pack.package.priceString}
@@ -273,18 +298,27 @@ function TokenPackItemBody({ bloc, pack }: { bloc: StoreBloc; pack: TokenPack })
   );
 }
 
-export function TokenPackItem({ bloc, pack }: { bloc: StoreBloc; pack: TokenPack }) {
+export function TokenPackItem(props: PackProps) {
   return (
     <ActionView>
-      <TokenPackItemBody bloc={bloc} pack={pack} />
+      <TokenPackItemBody {...props} />
     </ActionView>
   );
 }
 
+/** Where the packs would be while none are on sale (the store is switched off, or sells none). */
+function NoPacksNote() {
+  return (
+    <Typography variant="bodyMedium" component="p" sx={{ mt: 2, mb: 0 }}>
+      {"Token packs are not on sale right now. Watch an ad for free tokens, or check back later!"}
+    </Typography>
+  );
+}
+
 /** Only the pack list waits for the purchase service; the ad item shows without it. */
-function TokenPacks() {
+function TokenPacks({ onCancelled }: { onCancelled: () => void }) {
   const state = useObservableValue(StoreBloc.notifier);
-  if (!PivotryConfig.instance.storeEnabled) return null;
+  if (!PivotryConfig.instance.storeEnabled) return <NoPacksNote />;
   if (state.hasError) {
     return <ErrorInfoView leadingGap error={state.error} message="The token packs did not load." />;
   }
@@ -296,11 +330,12 @@ function TokenPacks() {
     );
   }
   const bloc = state.data;
+  if (bloc.tokenPacks.length === 0) return <NoPacksNote />;
   return (
     <>
       {bloc.tokenPacks.map((pack) => (
         <Box key={pack.package.identifier} sx={{ mt: 2 }}>
-          <TokenPackItem bloc={bloc} pack={pack} />
+          <TokenPackItem bloc={bloc} pack={pack} onCancelled={onCancelled} />
         </Box>
       ))}
     </>
@@ -398,7 +433,7 @@ function PurchaseSheet() {
   );
 }
 
-function ItemList({ tokens }: { tokens: TokensBloc }) {
+function ItemList({ tokens, onCancelled }: { tokens: TokensBloc; onCancelled: () => void }) {
   useListenable(tokens);
   const empty = tokens.data.baseLives + tokens.data.bonusLives === 0;
   return (
@@ -435,15 +470,20 @@ function ItemList({ tokens }: { tokens: TokensBloc }) {
           />
         }
       />
-      <TokenPacks />
+      <TokenPacks onCancelled={onCancelled} />
       <SmallGap />
-      <SupportTextButton />
+      <FeedbackTextButton />
     </Box>
   );
 }
 
+const kCancelNoticeMs = 4000;
+
 function Store() {
   const [isInfoOpen, setInfoOpen] = useState(false);
+  const [cancelNotice, setCancelNotice] = useState(false);
+  const { gap } = useGaps();
+  const onCancelled = () => setCancelNotice(true);
   const tokens = useObservableValue(TokensBloc.asyncNotifier);
   useEffect(() => StoreBloc.reloadIfFailed(), []);
   let content: ReactNode;
@@ -454,7 +494,7 @@ function Store() {
         <CircularProgress aria-label="Loading tokens" />
       </Box>
     );
-  } else content = <ItemList tokens={tokens.data} />;
+  } else content = <ItemList tokens={tokens.data} onCancelled={onCancelled} />;
   return (
     <RewardedAdView controller={RewardedAdController.instance}>
       <Header
@@ -470,7 +510,7 @@ function Store() {
         title=""
         storeInfo={
           <Fade in={isInfoOpen} timeout={100} unmountOnExit>
-            <div>
+            <div style={{ padding: `${gap}px 0` }}>
               <StoreInfo onClose={() => setInfoOpen(false)} />
             </div>
           </Fade>
@@ -478,6 +518,15 @@ function Store() {
         body={content}
       />
       <PurchaseSheet />
+      <Snackbar
+        open={cancelNotice}
+        message="Purchase cancelled. You were not charged."
+        autoHideDuration={kCancelNoticeMs}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setCancelNotice(false);
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
     </RewardedAdView>
   );
 }
