@@ -249,6 +249,7 @@ describe("the store in the browser", () => {
       await openGameList(page, server.url);
       const anonId = await anonIdOf(page);
       for (const [total, shows] of [
+        [0, "0"],
         [10, "10"],
         [99, "99"],
         [150, "99"],
@@ -284,6 +285,7 @@ describe("the store in the browser", () => {
             expect(await contrastOf(page, price)).toBeGreaterThanOrEqual(4.5);
           }
         }
+        if (total === 0) await screenshot(page, "10_empty_balance");
         if (total === 150)
           await number.locator("..").screenshot({ path: join(shots, "10_coin_150.png") });
         const contrast = await new AxeBuilder({ page })

@@ -443,7 +443,10 @@ function ItemList({ tokens, onCancelled }: { tokens: TokensBloc; onCancelled: ()
           <Typography variant="headlineMedium" component="p" sx={{ m: 0 }}>
             {"You're out of tokens!"}
           </Typography>
-          <Typography variant="bodyLarge">Here are all the ways you can get more:</Typography>
+          {/* The gold of bodyLarge is too faint on the store's purple: its light yellow. */}
+          <Typography variant="bodyLarge" sx={{ color: "primary.light" }}>
+            Here are all the ways you can get more:
+          </Typography>
           <SmallGap />
         </>
       )}
