@@ -22,6 +22,12 @@ const noClients = {
   message: "Utilities import no clients: have the client hand itself in through a setter.",
 };
 
+const noCompositionRoot = {
+  regex: "^\\.\\.?/(app|cluster|start)(\\.js)?$",
+  message:
+    "Server layers import no composition root (app.ts, cluster.ts, start.ts): the root builds them, not the other way round.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".pivotry/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -52,5 +58,14 @@ export default tseslint.config(
   {
     files: ["app/components/**/*.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { patterns: [noPages] }] },
+  },
+  {
+    files: [
+      "server/{auth,db,http,import,rest,services}/**/*.ts",
+      "server/{settings,app_settings,json_body,jwt}.ts",
+    ],
+    // Tests may start the whole server.
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noCompositionRoot] }] },
   },
 );

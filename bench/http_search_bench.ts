@@ -1,7 +1,7 @@
 import { Agent } from "node:http";
 import pg from "pg";
 import { anonKey } from "../server/app_settings.js";
-import { startServer } from "../server/http/app.js";
+import { startServer } from "../server/app.js";
 import { loadSettings } from "../server/settings.js";
 import {
   freshPglite,

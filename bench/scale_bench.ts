@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { signJwt } from "../server/auth/jwt.js";
+import { signJwt } from "../server/jwt.js";
 import { openDatabase } from "../server/db/open.js";
 import type { Database } from "../server/db/types.js";
 import { openTestDatabase } from "../test_support/databases.js";

@@ -4,8 +4,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { anonKey } from "../server/app_settings.js";
-import { openSettingsDatabase } from "../server/http/app.js";
-import { serve as serveAll } from "../server/http/cluster.js";
+import { openSettingsDatabase } from "../server/app.js";
+import { serve as serveAll } from "../server/cluster.js";
 import { loadSettings } from "../server/settings.js";
 import { searchHeaders, searchInputs, searchPath, type SearchInput } from "./http_support.js";
 

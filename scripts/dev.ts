@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { createServer } from "vite";
-import { startServer } from "../server/http/app";
+import { startServer } from "../server/app";
 import { progressBar } from "../server/import/progress";
 import { loadSettings, projectRoot, SettingsError } from "../server/settings";
 

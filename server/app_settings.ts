@@ -1,4 +1,4 @@
-import { signJwt } from "./auth/jwt";
+import { signJwt } from "./jwt";
 import type { Settings } from "./settings";
 
 /** The body of GET /app-settings.json: the settings fixed per build, read by the app at start. */

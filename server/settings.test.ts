@@ -2,7 +2,7 @@ import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { signJwt } from "./auth/jwt";
+import { signJwt } from "./jwt";
 import { loadSettings, parseDotEnv, SettingsError } from "./settings";
 
 describe("settings", () => {

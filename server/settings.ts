@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { verifyJwt } from "./auth/jwt";
+import { verifyJwt } from "./jwt";
 
 /** The repository's root directory. */
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");

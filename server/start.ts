@@ -1,6 +1,6 @@
 import cluster from "node:cluster";
 import { appBuildReason, AppBuildTargetError, buildApp } from "./http/app_build";
-import { serve, type Serving } from "./http/cluster";
+import { serve, type Serving } from "./cluster";
 import { progressBar } from "./import/progress";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 

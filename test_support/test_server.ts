@@ -4,7 +4,7 @@ import { AuthStore, type Provider } from "../server/auth/store";
 import type { Database } from "../server/db/types";
 import type { ImportOptions } from "../server/import/import";
 import { ensureAppBuilt } from "../server/http/app_build";
-import { startServer } from "../server/http/app";
+import { startServer } from "../server/app";
 import type { RouteModule } from "../server/http/routes";
 import { loadSettings, type Settings } from "../server/settings";
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 import { nodeSupabase } from "../../test_support/supabase_node";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
-import { signJwt, type JwtClaims } from "./jwt";
+import { signJwt, type JwtClaims } from "../jwt";
 
 /** A token's claims, unchecked. */
 const decodeJwt = (token: string): JwtClaims =>

@@ -5,7 +5,7 @@ import { HttpError } from "../http/http_error";
 import { AuthenticationError, bearerToken, verifyBearer } from "../http/request_auth";
 import { apiAuthFailure } from "../http/responses";
 import type { RouteContext, RouteHandler, RouteRequest, RouteResponse } from "../http/routes";
-import { signJwt, verifyJwt } from "./jwt";
+import { signJwt, verifyJwt } from "../jwt";
 import { providerPage, providerPageHeaders } from "./provider_page";
 import {
   defaultRedirect,

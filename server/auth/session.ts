@@ -1,4 +1,4 @@
-import { signJwt, type JwtClaims } from "./jwt";
+import { signJwt, type JwtClaims } from "../jwt";
 import type { IssuedSession, UserRow } from "./store";
 
 /** The user object as the hosted service sends it (GET /user, and inside every session). */

@@ -2,7 +2,7 @@ import { DatabaseInUseError } from "../db/dir_lock.js";
 import { createInterface } from "node:readline";
 import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
-import { openSettingsDatabase, prepareDatabase } from "../http/app.js";
+import { openSettingsDatabase, prepareDatabase } from "../app.js";
 import { progressBar } from "../import/progress.js";
 import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { verifyJwt } from "../auth/jwt";
+import { verifyJwt } from "../jwt";
 import { clientAddress } from "./client_address";
 import type { Database } from "../db/types";
 import type { ServerLimits } from "../settings";

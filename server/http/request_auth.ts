@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import { JwtError, clockSkewSeconds, verifyJwt, type JwtClaims } from "../auth/jwt";
+import { JwtError, clockSkewSeconds, verifyJwt, type JwtClaims } from "../jwt";
 
 /** The database roles a token may name. */
 export const apiRoles = ["anon", "authenticated", "service_role"] as const;

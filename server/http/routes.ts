@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
-import type { JwtClaims } from "../auth/jwt";
+import type { JwtClaims } from "../jwt";
 import type { Database, Queryable } from "../db/types";
 import type { Settings } from "../settings";
 import type { RequestAuth } from "./request_auth";

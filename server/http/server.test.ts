@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyJwt } from "../auth/jwt";
+import { verifyJwt } from "../jwt";
 import type { Database } from "../db/types";
 import { loadSettings, projectRoot, type Settings } from "../settings";
 import { buildApp } from "./app_build";

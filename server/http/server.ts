@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { appSettingsJson } from "../app_settings";
-import { signJwt, verifyJwt } from "../auth/jwt";
+import { signJwt, verifyJwt } from "../jwt";
 import { DatabaseUnavailableError } from "../db/errors";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";

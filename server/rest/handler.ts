@@ -1,4 +1,4 @@
-import type { Database, GameDataState, Queryable } from "../db/types";
+import type { Queryable } from "../db/types";
 import { checkBoundedRead } from "./bounded_reads";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, type RequestAuth } from "../http/request_auth";
@@ -20,7 +20,8 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
-import { GuessIndex, guessView } from "./guess_index";
+import { guessView } from "./guess_index";
+import { GuessIndexFreshness } from "./guess_index_freshness";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
@@ -41,143 +42,7 @@ const castNamePattern = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
 export function createRestHandler(): RouteHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
-  // The guess search from memory. The embedded database counts the statements that may change
-  // the game data (no other process can write its directory). On PostgreSQL, which others may
-  // write, a trigger moves `game_data_version` with each change and notifies the new version:
-  // while this process's listener is confirmed, a copy checked under its state stays current
-  // until it hears of a higher version (or of a change made here); otherwise every search reads
-  // the version first.
-  // null: the data is not one the index serves (SQL answers until the data changes).
-  let guessIndex: GuessIndex | null | undefined;
-  let guessIndexLoading = false;
-  /** The game data's version when the index was read, less drops here. */
-  let guessIndexVersion = 0;
-  /** PostgreSQL: the listener's state under which the index was last known current. */
-  let guessIndexWatched: { state: GameDataState; version: number; drops: number } | undefined;
-  let drops = 0;
-  let versionUnreadable = false;
-
-  function dropGuessIndex(): void {
-    guessIndex = undefined;
-    drops++;
-  }
-
-  /** A version read: less drops (`version`), as stored (`raw`), and the listener's state before. */
-  interface Reading {
-    version: number;
-    raw: number;
-    drops: number;
-    state: GameDataState | undefined;
-  }
-
-  let versionInFlight: Promise<Reading | undefined> | undefined;
-
-  /** Current without asking: the listener heard of no change since the index was checked. */
-  function knownCurrent(db: Database): boolean {
-    const watched = guessIndexWatched;
-    if (guessIndex === undefined || !watched || watched.drops !== drops) return false;
-    const now = db.watchGameData?.()?.state();
-    return (
-      now !== undefined &&
-      now.generation === watched.state.generation &&
-      now.local === watched.state.local &&
-      now.heard <= watched.version
-    );
-  }
-
-  /**
-   * The game data's version now, or undefined when it cannot be known. Searches arriving
-   * while one read of it is under way share that read.
-   */
-  function gameDataVersion(db: Database): Promise<Reading | undefined> {
-    if (db.gameDataChanges) {
-      const raw = db.gameDataChanges();
-      return Promise.resolve({ version: raw - drops, raw, drops, state: undefined });
-    }
-    if (versionUnreadable) return Promise.resolve(undefined);
-    versionInFlight ??= readVersion(db, db.watchGameData?.()?.state()).finally(
-      () => (versionInFlight = undefined),
-    );
-    return versionInFlight;
-  }
-
-  /** Reads the version; `state` is the listener's, taken before the read was sent. */
-  async function readVersion(
-    db: Queryable,
-    state: GameDataState | undefined,
-  ): Promise<Reading | undefined> {
-    const dropsBefore = drops;
-    try {
-      const { rows } = await db.query<{ version: number }>(
-        "select version from public.game_data_version where id = 1",
-      );
-      if (rows.length !== 1) return undefined;
-      const raw = Number(rows[0].version);
-      return { version: raw - dropsBefore, raw, drops: dropsBefore, state };
-    } catch (error) {
-      // A database without the counter (an older schema): SQL answers every search.
-      versionUnreadable = true;
-      console.error("The guess search index is off:", (error as Error).message);
-      return undefined;
-    }
-  }
-
-  /** Reads the index and the version it was read at, as one snapshot. */
-  function loadGuessIndex(
-    context: RouteContext,
-  ): Promise<{ loaded: GuessIndex | undefined; reading: Reading | undefined }> {
-    const db = context.db;
-    if (db.gameDataChanges) {
-      const reading = gameDataVersion(db);
-      return GuessIndex.load(db).then(async (loaded) => ({ loaded, reading: await reading }));
-    }
-    // Taken before the snapshot: a change committed after it is one the listener hears of.
-    const state = db.watchGameData?.()?.state();
-    return db.transaction(async (tx) => {
-      await tx.query("set transaction isolation level repeatable read, read only");
-      const reading = await readVersion(tx, state);
-      return { loaded: await GuessIndex.load(tx), reading };
-    });
-  }
-
-  /** The index when current; otherwise starts building it and SQL answers meanwhile. */
-  async function guessIndexFor(context: RouteContext): Promise<GuessIndex | null | undefined> {
-    const db = context.db;
-    if (knownCurrent(db)) return guessIndex;
-    const reading = await gameDataVersion(db);
-    if (reading === undefined) return undefined;
-    if (guessIndex !== undefined && reading.version !== guessIndexVersion) guessIndex = undefined;
-    if (guessIndex !== undefined) {
-      // Checked by a read sent under this state: from here on the listener vouches for it.
-      if (reading.state) {
-        guessIndexWatched = { state: reading.state, version: reading.raw, drops: reading.drops };
-      }
-      return guessIndex;
-    }
-    if (guessIndexLoading) return undefined;
-    guessIndexLoading = true;
-    guessIndexWatched = undefined;
-    void loadGuessIndex(context)
-      .then(
-        async ({ loaded, reading: readAt }) => {
-          // Kept only if nothing changed while it was read.
-          if (readAt !== undefined && (await gameDataVersion(db))?.version === readAt.version) {
-            guessIndex = loaded ?? null;
-            guessIndexVersion = readAt.version;
-            if (readAt.state) {
-              guessIndexWatched = {
-                state: readAt.state,
-                version: readAt.raw,
-                drops: readAt.drops,
-              };
-            }
-          }
-        },
-        (error: unknown) => console.error("Could not build the guess search index:", error),
-      )
-      .finally(() => (guessIndexLoading = false));
-    return undefined;
-  }
+  const guessIndex = new GuessIndexFreshness();
 
   async function catalog(context: RouteContext, refresh = false): Promise<Catalog> {
     catalogs ??= new CatalogCache(() => loadCatalog(context.db, "public"));
@@ -265,7 +130,7 @@ export function createRestHandler(): RouteHandler {
     const plan = parseQuery(request.query);
     checkBoundedRead(relation.name, plan.filters);
     if (relation.name === guessView && request.method === "GET") {
-      const row = (await guessIndexFor(context))?.answer(plan, prefer, shape);
+      const row = (await guessIndex.current(context))?.answer(plan, prefer, shape);
       if (row) return readResult(row, plan, prefer, shape);
     }
     const params = new Params();
@@ -320,7 +185,7 @@ export function createRestHandler(): RouteHandler {
     const overloads = await overloadsNamed(context, name);
     // The service role may change the game data in a function; the app's roles cannot.
     const mayChangeGameData = auth.role === "service_role";
-    if (mayChangeGameData) dropGuessIndex();
+    if (mayChangeGameData) guessIndex.drop();
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const viaBody = request.method === "POST";
@@ -355,7 +220,7 @@ export function createRestHandler(): RouteHandler {
         executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
       );
     } finally {
-      if (mayChangeGameData) dropGuessIndex();
+      if (mayChangeGameData) guessIndex.drop();
     }
   }
 

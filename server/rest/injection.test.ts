@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
-import { signJwt, type JwtClaims } from "../auth/jwt";
+import { signJwt, type JwtClaims } from "../jwt";
 import { writeTestLeague } from "../../test_support/test_league";
 
 /**

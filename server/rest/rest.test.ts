@@ -1015,7 +1015,7 @@ function forged(): string {
 }
 
 async function expiredToken(server: TestServer): Promise<string> {
-  const { signJwt } = await import("../auth/jwt");
+  const { signJwt } = await import("../jwt");
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { role: "authenticated", sub: randomUUID(), iat: now - 7200, exp: now - 3600 },

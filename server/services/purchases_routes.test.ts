@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { anonKey } from "../app_settings";
-import { signJwt } from "../auth/jwt";
+import { signJwt } from "../jwt";
 import { openDatabase } from "../db/open";
 import { migrate } from "../db/migrate";
 import type { Database } from "../db/types";

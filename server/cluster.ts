@@ -1,8 +1,8 @@
 import cluster, { type Worker } from "node:cluster";
-import type { Database } from "../db/types";
-import type { Settings } from "../settings";
+import type { Database } from "./db/types";
+import type { Settings } from "./settings";
 import { openSettingsDatabase, prepareDatabase, startServer, type StartOptions } from "./app";
-import type { HealthState } from "./server";
+import type { HealthState } from "./http/server";
 
 export type ServeOptions = Omit<StartOptions, "settings" | "db" | "prepare">;
 

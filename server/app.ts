@@ -2,22 +2,19 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAuthHandler } from "../auth/handler";
-import { migrate } from "../db/migrate";
-import { openDatabase } from "../db/open";
-import type { Database } from "../db/types";
-import { importNba, type ImportOptions } from "../import/import";
-import { createRestHandler } from "../rest/handler";
-import { registerServiceRoutes } from "../services/index";
-import type { Settings } from "../settings";
-import { RouteRegistry, type RouteHandler, type RouteModule } from "./routes";
-import { createHttpServer, type HealthState } from "./server";
+import { createAuthHandler } from "./auth/handler";
+import { migrate } from "./db/migrate";
+import { openDatabase } from "./db/open";
+import type { Database } from "./db/types";
+import { importNba, type ImportOptions } from "./import/import";
+import { createRestHandler } from "./rest/handler";
+import { registerServiceRoutes } from "./services/index";
+import type { Settings } from "./settings";
+import { RouteRegistry, type RouteHandler, type RouteModule } from "./http/routes";
+import { createHttpServer, type HealthState } from "./http/server";
 
 /** The local sign-in service's own tables, applied after db/migrations (which makes auth.users). */
-export const authMigrationsDir = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "../auth/migrations",
-);
+export const authMigrationsDir = join(dirname(fileURLToPath(import.meta.url)), "auth/migrations");
 
 export interface StartOptions {
   settings: Settings;
