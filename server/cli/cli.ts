@@ -7,6 +7,7 @@ import { feedbackCommand, versionCommand } from "./feedback.js";
 import { importCommand } from "./import_command.js";
 import { purchasesCommand } from "./purchases.js";
 import { statsCommand } from "./stats.js";
+import { terminalSafe } from "./terminal_text.js";
 
 const commands: Record<string, (args: string[], context: CliContext) => Promise<void>> = {
   import: importCommand,
@@ -39,18 +40,21 @@ export const help = `usage: npm run pivotry -- <command>
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one
- * line through `fail`), 2 for an unknown command.
+ * line through `fail`), 2 for an unknown command. Every line printed, answers and refusals
+ * alike, is made safe for the terminal first.
  */
 export async function runCli(
   args: readonly string[],
-  context: CliContext,
-  fail: (line: string) => void,
+  terminal: CliContext,
+  failRaw: (line: string) => void,
 ): Promise<number> {
   const [name, ...rest] = args;
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
-    context.out(help);
+    terminal.out(help);
     return name === undefined ? 2 : 0;
   }
+  const context: CliContext = { ...terminal, out: (line) => terminal.out(terminalSafe(line)) };
+  const fail = (line: string) => failRaw(terminalSafe(line));
   const command = commands[name];
   if (!command) {
     fail(`pivotry: unknown command "${name}" (try "help")`);
