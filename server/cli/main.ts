@@ -1,4 +1,5 @@
 import { DatabaseInUseError } from "../db/dir_lock.js";
+import { DatabaseOpenError } from "../db/errors.js";
 import { createInterface } from "node:readline";
 import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
@@ -92,6 +93,7 @@ async function openForCommands(settings: Settings, onAbandoned: () => void): Pro
   } catch (error) {
     // Commands that can go through the running server look for this one.
     if (error instanceof CliError || error instanceof DatabaseInUseError) throw error;
+    if (error instanceof DatabaseOpenError) throw new CliError(error.message);
     const message = (error as Error).message.split("\n")[0];
     throw new CliError(`cannot open ${where}: ${message}`);
   } finally {
