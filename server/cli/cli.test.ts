@@ -274,6 +274,7 @@ describe("the operators' command line", () => {
       ] as const) {
         const result = await run(...args);
         const printed = [result.out, ...result.errors].join("\n");
+        // eslint-disable-next-line no-control-regex -- the very characters that must not appear
         expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/);
         expect(printed).toContain(expected);
       }

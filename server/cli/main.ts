@@ -8,6 +8,7 @@ import { progressBar } from "../import/progress.js";
 import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";
 import { CliError, type CliContext } from "./context.js";
+import { runningServerAddress } from "./running_server.js";
 
 /** Reads a line from the terminal without echoing it, or the first line of piped input. */
 function readSecret(prompt: string): Promise<string> {
@@ -56,12 +57,6 @@ function readSecret(prompt: string): Promise<string> {
     };
     input.on("data", onData);
   });
-}
-
-/** The address to reach the local server at, given the address it listens on. */
-function serverHost(host: string): string {
-  if (host === "0.0.0.0" || host === "" || host === "::") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
 }
 
 /**
@@ -124,10 +119,7 @@ async function main(): Promise<number> {
       if (done >= total) bar.finish("Import finished.");
     },
     now: () => new Date(),
-    runningServer: () => ({
-      url: `http://${serverHost(settings.host)}:${settings.port}`,
-      serviceKey: serviceRoleKey(settings),
-    }),
+    runningServer: (inUse) => runningServerAddress(inUse, settings, serviceRoleKey(settings)),
   };
   try {
     return await runCli(process.argv.slice(2), context, (line) => console.error(line));
