@@ -36,7 +36,11 @@ export const help = `usage: npm run pivotry -- <command>
   version publish <version> | version show the app version installed builds compare with
   purchases list                           the packages on sale and whether purchases fail
   purchases set <package> --price <text> --tokens <n> [--offering id] [--position n] [--unavailable]
-  purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)`;
+  purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)
+
+The app's store lists token packs only after "config set store_enabled true".
+While the server holds the embedded database, config, feedback, version, admin-password set,
+bulletin add and daily list go through it; the other commands need it stopped.`;
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one

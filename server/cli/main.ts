@@ -9,6 +9,7 @@ import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";
 import { CliError, type CliContext } from "./context.js";
 import { runningServerAddress } from "./running_server.js";
+import { terminalSafe } from "./terminal_text.js";
 
 /** Reads a line from the terminal without echoing it, or the first line of piped input. */
 function readSecret(prompt: string): Promise<string> {
@@ -101,7 +102,7 @@ async function main(): Promise<number> {
   try {
     settings = loadSettings();
   } catch (error) {
-    console.error(`pivotry: ${(error as Error).message}`);
+    console.error(terminalSafe(`pivotry: ${(error as Error).message}`));
     return 1;
   }
   let db: Database | undefined;
