@@ -53,7 +53,7 @@ export async function storeAdminPassword(
 /**
  * Sets the password of a permission level. The password never appears on the command line (where
  * shell history and process lists would keep it); only its bcrypt hash is stored. While the
- * server holds the embedded database, the password goes to it (on this machine, with the
+ * server holds the embedded database, the password goes to it (over loopback, with the
  * service key), which stores it the same way.
  */
 export async function adminPasswordCommand(args: string[], context: CliContext): Promise<void> {
@@ -63,7 +63,7 @@ export async function adminPasswordCommand(args: string[], context: CliContext):
   const levelName = checkLevelName(levelText);
   const password = await context.readSecret(`New ${levelName} password: `);
   checkNewPassword(password);
-  const { db, server } = await databaseOrServer(context);
+  const { db, server } = await databaseOrServer(context, { loopbackOnly: true });
   if (db) {
     await storeAdminPassword(db, levelName, password);
   } else {

@@ -168,6 +168,21 @@ describe("commands while the server holds the embedded database", () => {
       expect(result).toMatchObject({ code: 1, errors: [expect.stringMatching(message)] });
     }
     expect(await level("short")).toBe(0);
+    // The service key and the password are sent to nobody else, however the address was found.
+    const elsewhere = (found: ServerAddress) => ({ ...found, url: "http://192.0.2.7:8787" });
+    for (const [args, message] of [
+      [
+        ["admin-password", "set", "streamer"],
+        /http:\/\/192\.0\.2\.7:8787 is not a loopback address/,
+      ],
+      [["config", "get"], /http:\/\/192\.0\.2\.7:8787 is not on this machine/],
+    ] as const) {
+      const result = await run([...args], {
+        secret: "a long streamer password",
+        address: elsewhere,
+      });
+      expect(result).toMatchObject({ code: 1, errors: [expect.stringMatching(message)] });
+    }
   });
 
   it("takes passwords from the service key only", async () => {

@@ -22,12 +22,13 @@ const answerTimeoutMs = 15_000;
  */
 export async function databaseOrServer(
   context: CliContext,
+  options: { loopbackOnly?: boolean } = {},
 ): Promise<{ db: Database; server?: never } | { server: ServerClient; db?: never }> {
   try {
     return { db: await context.database() };
   } catch (error) {
     if (error instanceof DatabaseInUseError && context.runningServer) {
-      return { server: serverClient(error, context.runningServer(error)) };
+      return { server: serverClient(error, context.runningServer(error), options) };
     }
     throw error;
   }
@@ -59,12 +60,13 @@ export function runningServerAddress(
   };
 }
 
-/** Loopback, or an address of one of this machine's own interfaces. */
-function onThisMachine(hostname: string): boolean {
+/** Loopback, or (unless `loopbackOnly`) an address of one of this machine's own interfaces. */
+function onThisMachine(hostname: string, loopbackOnly: boolean): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
   if (host === "localhost") return true;
   if (isIP(host) === 0) return false;
   if (/^127\./.test(host) || host === "::1" || /^::ffff:127\./.test(host)) return true;
+  if (loopbackOnly) return false;
   return Object.values(networkInterfaces()).some((addresses) =>
     (addresses ?? []).some((address) => address.address.toLowerCase() === host),
   );
@@ -94,17 +96,28 @@ async function refusal(response: Response): Promise<string> {
   return message ? `${response.status} ${message}` : String(response.status);
 }
 
-function serverClient(inUse: DatabaseInUseError, server: ServerAddress): ServerClient {
+function serverClient(
+  inUse: DatabaseInUseError,
+  server: ServerAddress,
+  { loopbackOnly = false }: { loopbackOnly?: boolean },
+): ServerClient {
   let url: URL;
   try {
     url = new URL(server.url);
   } catch {
     throw new CliError(`the embedded database is in use, and "${server.url}" is not an address`);
   }
-  // The service key (and any password) goes only to a server on this machine.
-  if (url.protocol !== "http:" || url.username || url.password || !onThisMachine(url.hostname)) {
+  // The service key goes only to a server on this machine, a password only over loopback.
+  if (
+    url.protocol !== "http:" ||
+    url.username ||
+    url.password ||
+    !onThisMachine(url.hostname, loopbackOnly)
+  ) {
     throw new CliError(
-      `the embedded database is in use by process ${inUse.pid}, whose address ${url.origin} is not on this machine: stop that server first`,
+      `the embedded database is in use by process ${inUse.pid}, whose address ${url.origin} is not ${
+        loopbackOnly ? "a loopback address" : "on this machine"
+      }: stop that server first`,
     );
   }
   const origin = url.origin;
