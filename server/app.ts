@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAuthHandler } from "./auth/handler";
+import { recordLockAddress } from "./db/dir_lock";
 import { migrate } from "./db/migrate";
 import { openDatabase } from "./db/open";
 import type { Database } from "./db/types";
@@ -78,12 +79,16 @@ function elsewhereHandler(backendUrl: string): RouteHandler {
   });
 }
 
+/** Where the embedded database of the settings lives, if they name one on disk. */
+function embeddedDataDir(settings: Settings): string | undefined {
+  return settings.databaseUrl || settings.dataDir === null
+    ? undefined
+    : join(settings.dataDir, "pglite");
+}
+
 /** Opens the database the settings name (the embedded one lives in the data dir). */
 export function openSettingsDatabase(settings: Settings): Promise<Database> {
-  return openDatabase({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir === null ? undefined : join(settings.dataDir, "pglite"),
-  });
+  return openDatabase({ databaseUrl: settings.databaseUrl, dataDir: embeddedDataDir(settings) });
 }
 
 export interface RunningServer {
@@ -134,6 +139,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const port = (server.address() as AddressInfo).port;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
+  // The command line finds the server holding the embedded database here, whatever port and
+  // host it was started with.
+  const lockedDir = embeddedDataDir(settings);
+  if (lockedDir) recordLockAddress(lockedDir, url);
 
   const ready =
     options.prepare === "elsewhere"

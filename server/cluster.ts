@@ -15,7 +15,10 @@ export interface Serving {
   close(): Promise<void>;
 }
 
-type WorkerMessage = { type: "listening"; url: string };
+type WorkerMessage =
+  | { type: "listening"; url: string }
+  /** Why the process could not start (its one line), and the error's code (EADDRINUSE, …). */
+  | { type: "failed"; message: string; code?: string };
 type PrimaryMessage = { type: "health"; health: HealthState };
 
 /**
@@ -36,7 +39,22 @@ export async function serve(settings: Settings, options: ServeOptions = {}): Pro
 }
 
 async function serveAsWorker(settings: Settings, options: ServeOptions): Promise<Serving> {
-  const server = await startServer({ ...options, settings, prepare: "elsewhere" });
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ ...options, settings, prepare: "elsewhere" });
+  } catch (error) {
+    // The primary says it once for all of them, instead of a stack trace from each.
+    const code = (error as NodeJS.ErrnoException).code;
+    const failed: WorkerMessage = {
+      type: "failed",
+      message: ((error as Error).message ?? String(error)).split("\n")[0],
+      ...(typeof code === "string" ? { code } : {}),
+    };
+    await new Promise<void>((resolve) => {
+      if (!process.send?.(failed, () => resolve())) resolve();
+    });
+    process.exit(1);
+  }
   server.setHealth({ ready: false, step: "applying migrations" });
   process.on("message", (message: PrimaryMessage) => {
     if (message?.type === "health") server.setHealth(message.health);
@@ -84,8 +102,10 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
     const worker = cluster.fork(port === undefined ? {} : { PIVOTRY_PORT: port });
     const forkedAt = Date.now();
     let started = false;
+    let failure: Extract<WorkerMessage, { type: "failed" }> | undefined;
     workers.add(worker);
     worker.on("message", (message: WorkerMessage) => {
+      if (message?.type === "failed") failure = message;
       if (message?.type !== "listening") return;
       started = true;
       anyStarted = true;
@@ -98,16 +118,21 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
       if (stopping) return;
       const how = signal ?? `exit ${code}`;
       if (!anyStarted) {
-        // None could even start (the port is taken, a bad setting): more would fail the same way.
+        // None could even start (the port is taken, the database unreachable): more would fail
+        // the same way.
         stopping = true;
         workers.forEach((other) => other.kill());
-        failed(new Error(`A server process could not start (${how})`));
+        failed(
+          failure
+            ? Object.assign(new Error(failure.message), { code: failure.code })
+            : new Error(`A server process could not start (${how})`),
+        );
         return;
       }
       quickDeaths = started && Date.now() - forkedAt >= shortLifeMs ? 0 : quickDeaths + 1;
       const delay = restartDelayMs(quickDeaths);
       log(
-        `A server process ended (${how}); starting another` +
+        `A server process ended (${failure ? `${how}: ${failure.message}` : how}); starting another` +
           (delay ? ` in ${delay / 1000} s` : ""),
       );
       const timer = setTimeout(() => {

@@ -110,6 +110,21 @@ describe("npm start", () => {
     }
   });
 
+  it.each([1, 3])(
+    "names the host and the reason in one line when DATABASE_URL is unreachable (%i process(es))",
+    async (workers) => {
+      const server = start({
+        DATABASE_URL: "postgres://postgres:hunter2@127.0.0.1:1/none",
+        PIVOTRY_WORKERS: String(workers),
+        PIVOTRY_APP_DIR: builtApp(),
+      });
+      const refusal = await server.waitFor(/never/).catch((error: Error) => error.message);
+      expect(refusal).toBe(
+        "exited 1:\nPivotry could not start: cannot open the PostgreSQL of DATABASE_URL at 127.0.0.1:1: connection refused\n",
+      );
+    },
+  );
+
   it("refuses to build the app into the data directory, and keeps what it holds", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "pivotry-start-"));
     writeFileSync(join(dataDir, "jwt_secret"), "s".repeat(48) + "\n");

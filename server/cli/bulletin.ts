@@ -12,6 +12,7 @@ import {
   parseArguments,
   type CliContext,
 } from "./context.js";
+import { databaseOrServer } from "./running_server.js";
 
 const usage =
   "bulletin add <markdown> [--link url] [--start-at time] [--expire-at time] [--test-only] | bulletin disable <id>" +
@@ -65,16 +66,35 @@ export async function bulletinCommand(args: string[], context: CliContext): Prom
       ? checkTime("expire-at", String(options.get("expire-at")))
       : null;
     const testOnly = options.get("test-only") === true;
-    const db = await context.database();
-    const row = await db.query<{ id: number }>(
-      `insert into bulletin_messages
-         (content, link, start_at, expire_at, is_disabled, is_disabled_test_override)
-       values ($1, $2, $3, $4, $5, $6) returning id`,
-      [content, link, startAt, expireAt, testOnly, !testOnly],
-    );
-    context.out(
-      `Added bulletin ${row.rows[0].id}${testOnly ? " (shown on test devices only)" : ""}.`,
-    );
+    // Test-only: hidden from everyone, the test devices' override shows it.
+    const bulletin = {
+      content,
+      link,
+      start_at: startAt,
+      expire_at: expireAt,
+      is_disabled: testOnly,
+      is_disabled_test_override: !testOnly,
+    };
+    // While the server holds the embedded database, the bulletin goes in through it.
+    const { db, server } = await databaseOrServer(context);
+    let id: number;
+    if (db) {
+      const row = await db.query<{ id: number }>(
+        `insert into bulletin_messages
+           (content, link, start_at, expire_at, is_disabled, is_disabled_test_override)
+         values ($1, $2, $3, $4, $5, $6) returning id`,
+        [content, link, startAt, expireAt, testOnly, !testOnly],
+      );
+      id = row.rows[0].id;
+    } else {
+      const response = await server.request("/rest/v1/bulletin_messages?select=id", {
+        method: "POST",
+        headers: { Prefer: "return=representation" },
+        body: JSON.stringify(bulletin),
+      });
+      [{ id }] = (await response.json()) as { id: number }[];
+    }
+    context.out(`Added bulletin ${id}${testOnly ? " (shown on test devices only)" : ""}.`);
     return;
   }
   if (action === "disable") {

@@ -245,6 +245,47 @@ describe("the operators' command line", () => {
     }
   });
 
+  it("escapes control and bidi characters in whatever stored text it prints", async () => {
+    // Clear the screen, retitle the window, write the clipboard, ring, return and reorder.
+    const hostile = "\x1b[2J\x1b]0;owned\x07\x1b]52;c;cm0gLXJm\x07\rRight\u202eevil\u2066\x9b";
+    const shown =
+      "\\x1b[2J\\x1b]0;owned\\x07\\x1b]52;c;cm0gLXJm\\x07\\x0dRight\\u202eevil\\u2066\\x9b";
+    await test.db.query("insert into feedback (anon_id, message, created_at) values ($1, $2, $3)", [
+      "a3",
+      hostile,
+      "2030-01-01T00:00:00Z",
+    ]);
+    await test.db.query("insert into analytics_events (name) values ($1)", [hostile]);
+    await test.db.query("update players set display_name = $1 where source_id = 'hoppeho01'", [
+      `Hop${hostile}`,
+    ]);
+    try {
+      for (const [args, expected] of [
+        [["feedback", "list", "--limit", "1"], `2030-01-01 00:00:00  a3  ${shown}`],
+        [["config", "set", "motd", hostile], `motd=${shown}`],
+        [["config", "get", "motd"], shown],
+        [["stats"], `  ${shown} 1`],
+        [["daily", "list", "--from", "2025-01-04", "--to", "2025-01-04"], `solution: Hop${shown}`],
+        [
+          ["daily", "add", "2025-01-09", "No\x1b]0;x\x07", "palsspa01"],
+          'no player "No\\x1b]0;x\\x07"',
+        ],
+        [["frobnicate\u202e"], 'unknown command "frobnicate\\u202e"'],
+      ] as const) {
+        const result = await run(...args);
+        const printed = [result.out, ...result.errors].join("\n");
+        // eslint-disable-next-line no-control-regex -- the very characters that must not appear
+        expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/);
+        expect(printed).toContain(expected);
+      }
+    } finally {
+      await test.db.query(
+        "update players set display_name = 'Hop Hopper' where source_id = 'hoppeho01'",
+      );
+      await test.db.query("delete from feedback where anon_id = 'a3'");
+    }
+  });
+
   it("publishes the app version the installed builds compare with", async () => {
     expect((await run("version", "show")).out).toBe("No version published.");
     expect(await run("version", "publish", "1.4.2")).toMatchObject({

@@ -7,6 +7,7 @@ import { feedbackCommand, versionCommand } from "./feedback.js";
 import { importCommand } from "./import_command.js";
 import { purchasesCommand } from "./purchases.js";
 import { statsCommand } from "./stats.js";
+import { terminalSafe } from "./terminal_text.js";
 
 const commands: Record<string, (args: string[], context: CliContext) => Promise<void>> = {
   import: importCommand,
@@ -35,22 +36,29 @@ export const help = `usage: npm run pivotry -- <command>
   version publish <version> | version show the app version installed builds compare with
   purchases list                           the packages on sale and whether purchases fail
   purchases set <package> --price <text> --tokens <n> [--offering id] [--position n] [--unavailable]
-  purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)`;
+  purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)
+
+The app's store lists token packs only after "config set store_enabled true".
+While the server holds the embedded database, config, feedback, version, admin-password set,
+bulletin add and daily list go through it; the other commands need it stopped.`;
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one
- * line through `fail`), 2 for an unknown command.
+ * line through `fail`), 2 for an unknown command. Every line printed, answers and refusals
+ * alike, is made safe for the terminal first.
  */
 export async function runCli(
   args: readonly string[],
-  context: CliContext,
-  fail: (line: string) => void,
+  terminal: CliContext,
+  failRaw: (line: string) => void,
 ): Promise<number> {
   const [name, ...rest] = args;
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
-    context.out(help);
+    terminal.out(help);
     return name === undefined ? 2 : 0;
   }
+  const context: CliContext = { ...terminal, out: (line) => terminal.out(terminalSafe(line)) };
+  const fail = (line: string) => failRaw(terminalSafe(line));
   const command = commands[name];
   if (!command) {
     fail(`pivotry: unknown command "${name}" (try "help")`);

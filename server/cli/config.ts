@@ -1,5 +1,6 @@
-import { DatabaseInUseError } from "../db/dir_lock.js";
+import type { Database } from "../db/types.js";
 import { CliError, expectPositionals, parseArguments, type CliContext } from "./context.js";
+import { databaseOrServer, type ServerClient } from "./running_server.js";
 
 const usage = "config get [key] | config set <key> <value>";
 
@@ -40,19 +41,13 @@ export async function configCommand(args: string[], context: CliContext): Promis
 }
 
 async function configStore(context: CliContext): Promise<ConfigStore> {
-  try {
-    return databaseStore(await context.database());
-  } catch (error) {
-    // The running server owns the embedded database: change values through it, so that apps
-    // see them at once instead of after a restart.
-    if (error instanceof DatabaseInUseError && context.runningServer) {
-      return serverStore(context.runningServer());
-    }
-    throw error;
-  }
+  // While the server owns the embedded database, values change through it, so that apps see
+  // them at once instead of after a restart.
+  const { db, server } = await databaseOrServer(context);
+  return db ? databaseStore(db) : serverStore(server);
 }
 
-function databaseStore(db: Awaited<ReturnType<CliContext["database"]>>): ConfigStore {
+function databaseStore(db: Database): ConfigStore {
   return {
     async list(key) {
       const rows = await db.query<ConfigRow>(
@@ -73,40 +68,17 @@ function databaseStore(db: Awaited<ReturnType<CliContext["database"]>>): ConfigS
   };
 }
 
-function serverStore(server: { url: string; serviceKey: string }): ConfigStore {
-  const headers = {
-    apikey: server.serviceKey,
-    Authorization: `Bearer ${server.serviceKey}`,
-    "Content-Type": "application/json",
-  };
-  const call = async (path: string, init: RequestInit = {}) => {
-    let response: Response;
-    try {
-      response = await fetch(`${server.url}/rest/v1/${path}`, {
-        ...init,
-        headers: { ...headers, ...init.headers },
-      });
-    } catch (error) {
-      throw new CliError(
-        `the embedded database is in use and the server at ${server.url} does not answer (${(error as Error).message})`,
-      );
-    }
-    if (!response.ok) {
-      throw new CliError(
-        `the server at ${server.url} refused: ${response.status} ${await response.text()}`,
-      );
-    }
-    return response;
-  };
+function serverStore(server: ServerClient): ConfigStore {
   return {
     async list(key) {
       const filter = key === undefined ? "" : `&key=eq.${encodeURIComponent(key)}`;
-      return (await (
-        await call(`remote_config?select=key,value&order=key.asc${filter}`)
-      ).json()) as ConfigRow[];
+      const response = await server.request(
+        `/rest/v1/remote_config?select=key,value&order=key.asc${filter}`,
+      );
+      return (await response.json()) as ConfigRow[];
     },
     async set(key, value) {
-      await call("remote_config", {
+      await server.request("/rest/v1/remote_config", {
         method: "POST",
         headers: { Prefer: "resolution=merge-duplicates,return=minimal" },
         body: JSON.stringify({ key, value, updated_at: new Date().toISOString() }),

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import type { DatabaseInUseError } from "../db/dir_lock.js";
 import type { Database } from "../db/types.js";
 import type { ImportOptions } from "../import/import.js";
 
@@ -15,10 +16,18 @@ export interface CliContext {
   importOptions?: Partial<ImportOptions>;
   now(): Date;
   /**
-   * The server that holds the embedded database while it runs, reached with the service key,
-   * so that commands that can go through its REST layer still work then.
+   * The server that holds the embedded database while it runs (`inUse` is the refusal, with
+   * the address the server recorded in its lock), reached with the service key, so that
+   * commands that can go through it still work then.
    */
-  runningServer?: () => { url: string; serviceKey: string };
+  runningServer?: (inUse: DatabaseInUseError) => ServerAddress;
+}
+
+export interface ServerAddress {
+  url: string;
+  serviceKey: string;
+  /** Where the address came from, for the operator when nothing answers there. */
+  from: string;
 }
 
 /** A refusal with a message for the operator; the runner prints it and exits non-zero. */

@@ -8,6 +8,7 @@ import {
   type CliContext,
 } from "./context.js";
 import { findPlayer, type PlayerRow } from "./players.js";
+import { databaseOrServer } from "./running_server.js";
 
 const usage =
   "daily list [--from yyyy-MM-dd] [--to yyyy-MM-dd] | daily add|replace <date> <start> <end>";
@@ -28,33 +29,62 @@ async function listDaily(args: string[], context: CliContext): Promise<void> {
   expectPositionals(positional, [], usage);
   const from = checkDate(String(options.get("from") ?? shiftDate(context.now(), -7)));
   const to = checkDate(String(options.get("to") ?? shiftDate(context.now(), 14)));
-  const db = await context.database();
-  const rows = await db.query<{
-    game_date: string;
-    game_number: number;
-    start_name: string;
-    end_name: string;
-    solution_name: string;
-  }>(
-    `select d.game_date, d.game_number, s.display_name as start_name, e.display_name as end_name,
-       sol.display_name as solution_name
-     from daily_games d
-     join players s on s.id = d.start_player_id
-     join players e on e.id = d.end_player_id
-     join players sol on sol.id = d.solution_player_id
-     where d.replaced_at is null and d.game_date between $1 and $2
-     order by d.game_date`,
-    [from, to],
-  );
-  if (rows.rows.length === 0) {
+  const rows = await dailyRows(context, from, to);
+  if (rows.length === 0) {
     context.out(`No daily puzzles from ${from} to ${to}.`);
     return;
   }
-  for (const row of rows.rows) {
+  for (const row of rows) {
     context.out(
       `${row.game_date}  #${row.game_number}  ${row.start_name} → ${row.end_name}  (solution: ${row.solution_name})`,
     );
   }
+}
+
+interface DailyRow {
+  game_date: string;
+  game_number: number;
+  start_name: string;
+  end_name: string;
+  solution_name: string;
+}
+
+/** The live puzzles of the dates, from the database or from the server that holds it. */
+async function dailyRows(context: CliContext, from: string, to: string): Promise<DailyRow[]> {
+  const { db, server } = await databaseOrServer(context);
+  if (db) {
+    const rows = await db.query<DailyRow>(
+      `select d.game_date, d.game_number, s.display_name as start_name, e.display_name as end_name,
+         sol.display_name as solution_name
+       from daily_games d
+       join players s on s.id = d.start_player_id
+       join players e on e.id = d.end_player_id
+       join players sol on sol.id = d.solution_player_id
+       where d.replaced_at is null and d.game_date between $1 and $2
+       order by d.game_date`,
+      [from, to],
+    );
+    return rows.rows;
+  }
+  type Player = { display_name: string };
+  const response = await server.request(
+    `/rest/v1/games_view?select=game_date,game_number,start_player,end_player,solution_player` +
+      `&game_date=gte.${from}&game_date=lte.${to}&order=game_date.asc`,
+  );
+  const rows = (await response.json()) as {
+    game_date: string;
+    game_number: number;
+    start_player: Player;
+    end_player: Player;
+    solution_player: Player;
+  }[];
+  return rows.map((row) => ({
+    game_date: row.game_date,
+    game_number: row.game_number,
+    start_name: row.start_player.display_name,
+    end_name: row.end_player.display_name,
+    solution_name: row.solution_player.display_name,
+  }));
 }
 
 interface Checked {

@@ -1,6 +1,6 @@
-import { DatabaseInUseError } from "../db/dir_lock.js";
 import type { Database } from "../db/types.js";
 import { CliError, parseArguments, type CliContext } from "./context.js";
+import { databaseOrServer, type ServerClient } from "./running_server.js";
 
 const feedbackUsage = "feedback list [--limit n] [--since date-time]";
 const versionUsage = "version publish <version> | version show";
@@ -47,49 +47,25 @@ function databaseRows(db: Database): Rows {
   };
 }
 
-function serverRows(server: { url: string; serviceKey: string }): Rows {
-  const call = async (path: string, init: RequestInit = {}) => {
-    let response: Response;
-    try {
-      response = await fetch(`${server.url}/rest/v1/${path}`, {
-        ...init,
-        headers: {
-          apikey: server.serviceKey,
-          Authorization: `Bearer ${server.serviceKey}`,
-          "Content-Type": "application/json",
-          ...init.headers,
-        },
-      });
-    } catch (error) {
-      throw new CliError(
-        `the embedded database is in use and the server at ${server.url} does not answer (${(error as Error).message})`,
-      );
-    }
-    if (!response.ok) {
-      throw new CliError(
-        `the server at ${server.url} refused: ${response.status} ${await response.text()}`,
-      );
-    }
-    return response;
-  };
+function serverRows(server: ServerClient): Rows {
   return {
     async feedback(limit, since) {
       const filter = since === null ? "" : `&created_at=gte.${encodeURIComponent(since)}`;
-      const response = await call(
-        `feedback?select=id,anon_id,message,email,created_at&order=created_at.desc,id.desc&limit=${limit}${filter}`,
+      const response = await server.request(
+        `/rest/v1/feedback?select=id,anon_id,message,email,created_at&order=created_at.desc,id.desc&limit=${limit}${filter}`,
       );
       return (await response.json()) as FeedbackRow[];
     },
     async publishVersion(version) {
-      await call("app_versions", {
+      await server.request("/rest/v1/app_versions", {
         method: "POST",
         headers: { Prefer: "resolution=merge-duplicates,return=minimal" },
         body: JSON.stringify({ version, published_at: new Date().toISOString() }),
       });
     },
     async versions() {
-      const response = await call(
-        "app_versions?select=version,published_at&order=published_at.desc&limit=5",
+      const response = await server.request(
+        "/rest/v1/app_versions?select=version,published_at&order=published_at.desc&limit=5",
       );
       return (await response.json()) as { version: string; published_at: string }[];
     },
@@ -97,14 +73,8 @@ function serverRows(server: { url: string; serviceKey: string }): Rows {
 }
 
 async function rows(context: CliContext): Promise<Rows> {
-  try {
-    return databaseRows(await context.database());
-  } catch (error) {
-    if (error instanceof DatabaseInUseError && context.runningServer) {
-      return serverRows(context.runningServer());
-    }
-    throw error;
-  }
+  const { db, server } = await databaseOrServer(context);
+  return db ? databaseRows(db) : serverRows(server);
 }
 
 /** One line per message, newest first; line breaks inside a message are shown as "⏎". */

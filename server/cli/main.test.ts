@@ -68,7 +68,7 @@ describe("the command line's start-up failures", () => {
     [
       "an unreachable DATABASE_URL",
       () => ({ DATABASE_URL: "postgres://postgres@127.0.0.1:1/none" }),
-      /cannot open the PostgreSQL of DATABASE_URL: .*ECONNREFUSED/,
+      /^pivotry stats: cannot open the PostgreSQL of DATABASE_URL at 127\.0\.0\.1:1: connection refused$/,
     ],
     [
       "a DATABASE_URL that never answers",

@@ -1,4 +1,5 @@
 import { DatabaseInUseError } from "../db/dir_lock.js";
+import { DatabaseOpenError } from "../db/errors.js";
 import { createInterface } from "node:readline";
 import { serviceRoleKey } from "../app_settings.js";
 import type { Database } from "../db/types.js";
@@ -7,6 +8,8 @@ import { progressBar } from "../import/progress.js";
 import { loadSettings, type Settings } from "../settings.js";
 import { runCli } from "./cli.js";
 import { CliError, type CliContext } from "./context.js";
+import { runningServerAddress } from "./running_server.js";
+import { terminalSafe } from "./terminal_text.js";
 
 /** Reads a line from the terminal without echoing it, or the first line of piped input. */
 function readSecret(prompt: string): Promise<string> {
@@ -57,12 +60,6 @@ function readSecret(prompt: string): Promise<string> {
   });
 }
 
-/** The address to reach the local server at, given the address it listens on. */
-function serverHost(host: string): string {
-  if (host === "0.0.0.0" || host === "" || host === "::") return "127.0.0.1";
-  return host.includes(":") ? `[${host}]` : host;
-}
-
 /**
  * The database as the server opens it: the same place and every migration (the sign-in
  * service's too), but no import. A database that fails or does not answer is one line.
@@ -92,6 +89,7 @@ async function openForCommands(settings: Settings, onAbandoned: () => void): Pro
   } catch (error) {
     // Commands that can go through the running server look for this one.
     if (error instanceof CliError || error instanceof DatabaseInUseError) throw error;
+    if (error instanceof DatabaseOpenError) throw new CliError(error.message);
     const message = (error as Error).message.split("\n")[0];
     throw new CliError(`cannot open ${where}: ${message}`);
   } finally {
@@ -104,7 +102,7 @@ async function main(): Promise<number> {
   try {
     settings = loadSettings();
   } catch (error) {
-    console.error(`pivotry: ${(error as Error).message}`);
+    console.error(terminalSafe(`pivotry: ${(error as Error).message}`));
     return 1;
   }
   let db: Database | undefined;
@@ -122,10 +120,7 @@ async function main(): Promise<number> {
       if (done >= total) bar.finish("Import finished.");
     },
     now: () => new Date(),
-    runningServer: () => ({
-      url: `http://${serverHost(settings.host)}:${settings.port}`,
-      serviceKey: serviceRoleKey(settings),
-    }),
+    runningServer: (inUse) => runningServerAddress(inUse, settings, serviceRoleKey(settings)),
   };
   try {
     return await runCli(process.argv.slice(2), context, (line) => console.error(line));

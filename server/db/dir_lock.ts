@@ -3,6 +3,7 @@ import {
   linkSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmdirSync,
   statSync,
   unlinkSync,
@@ -12,19 +13,25 @@ import {
 /**
  * The embedded database may be opened by one process at a time: two would each write the
  * same files and corrupt them. The lock is a file beside the directory holding the owner's
- * pid; a lock left by a process that no longer runs is taken over.
+ * pid and, once the owner serves HTTP, the address it listens on (so the command line finds the
+ * server that holds the database); a lock left by a process that no longer runs is taken over.
  */
 export interface DirLock {
   release(): void;
 }
 
 export class DatabaseInUseError extends Error {
-  constructor(dataDir: string, pid: number) {
+  readonly pid: number;
+  /** The owner's HTTP address as it recorded it (`http://host:port`), if it serves one. */
+  readonly address: string | undefined;
+  constructor(dataDir: string, pid: number, address?: string) {
     super(
       `The embedded database in ${dataDir} is in use by process ${pid} (is the server running?). ` +
         "Stop that process first, or use DATABASE_URL.",
     );
     this.name = "DatabaseInUseError";
+    this.pid = pid;
+    this.address = address;
   }
 }
 
@@ -44,7 +51,7 @@ function processRuns(pid: number): boolean {
   }
 }
 
-type Owner = { pid: number; incarnation: string } | "unreadable";
+type Owner = { pid: number; incarnation: string; address?: string } | "unreadable";
 
 function readOwner(path: string): Owner | undefined {
   let text: string;
@@ -54,9 +61,9 @@ function readOwner(path: string): Owner | undefined {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  const match = /^(\d+)(?:\s+([0-9a-f]+))?\s*$/.exec(text);
+  const match = /^(\d+)(?:[ \t]+([0-9a-f]+)(?:[ \t]+(http:\/\/[^\s/?#@]+))?)?\s*$/.exec(text);
   if (!match) return "unreadable";
-  return { pid: Number(match[1]), incarnation: match[2] ?? "" };
+  return { pid: Number(match[1]), incarnation: match[2] ?? "", address: match[3] };
 }
 
 function ownerAlive(owner: Owner, path: string): boolean {
@@ -65,10 +72,17 @@ function ownerAlive(owner: Owner, path: string): boolean {
   return processRuns(owner.pid);
 }
 
+function draftFile(path: string, address?: string): string {
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(draft, `${process.pid} ${incarnation}${address ? ` ${address}` : ""}\n`, {
+    flag: "wx",
+  });
+  return draft;
+}
+
 /** Creates the lock with its content in one step: nobody ever reads it half-written. */
 function tryCreate(path: string): boolean {
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  writeFileSync(draft, `${process.pid} ${incarnation}\n`, { flag: "wx" });
+  const draft = draftFile(path);
   try {
     linkSync(draft, path);
     return true;
@@ -137,9 +151,28 @@ export function lockDataDir(dataDir: string): DirLock {
     }
     const owner = readOwner(path);
     if (owner !== undefined && ownerAlive(owner, path)) {
-      throw new DatabaseInUseError(dataDir, (owner as { pid: number }).pid);
+      const { pid, address } = owner as Exclude<Owner, "unreadable">;
+      throw new DatabaseInUseError(dataDir, pid, address);
     }
     if (owner !== undefined && !removeIfStale(path)) pause(5);
     if (Date.now() > deadline) throw new Error(`Could not lock ${dataDir}`);
+  }
+}
+
+/**
+ * Writes the address this process serves HTTP on into the lock it holds on `dataDir` (nothing
+ * when it holds none). The lock is replaced whole (rename), so a reader never sees it torn.
+ */
+export function recordLockAddress(dataDir: string, address: string): void {
+  const path = `${dataDir}.lock`;
+  if (!heldHere.has(path) || !/^http:\/\/[^\s/?#@]+$/.test(address)) return;
+  const owner = readOwner(path);
+  if (owner === undefined || owner === "unreadable" || owner.incarnation !== incarnation) return;
+  const draft = draftFile(path, address);
+  try {
+    renameSync(draft, path);
+  } catch (error) {
+    unlinkSync(draft);
+    throw error;
   }
 }

@@ -53,3 +53,45 @@ export function asUnavailable(error: unknown): unknown {
     },
   );
 }
+
+const connectReasons: Record<string, string> = {
+  ECONNREFUSED: "connection refused",
+  ECONNRESET: "the connection was reset",
+  ETIMEDOUT: "the connection timed out",
+  EHOSTUNREACH: "the host is unreachable",
+  ENETUNREACH: "the network is unreachable",
+  ENOTFOUND: "no such host",
+  EAI_AGAIN: "the host name could not be looked up",
+};
+
+/**
+ * PostgreSQL could not be opened at all: one line naming the host (never the URL, which may
+ * hold a password) and the reason, for the operator who set DATABASE_URL.
+ */
+export class DatabaseOpenError extends Error {
+  constructor(databaseUrl: string, cause: unknown) {
+    let url: URL | undefined;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      // The settings checked the URL; without a host the line still says what failed.
+    }
+    const code = (cause as { code?: unknown } | undefined)?.code;
+    const message = cause instanceof Error ? cause.message.split("\n")[0] : String(cause);
+    let reason = (typeof code === "string" && connectReasons[code]) || message;
+    const password = url?.password ? safeDecode(url.password) : "";
+    if (password) reason = reason.split(password).join("***");
+    super(`cannot open the PostgreSQL of DATABASE_URL${url ? ` at ${url.host}` : ""}: ${reason}`, {
+      cause,
+    });
+    this.name = "DatabaseOpenError";
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

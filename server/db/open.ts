@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { lockDataDir } from "./dir_lock.js";
-import { asUnavailable, isLostConnection } from "./errors.js";
+import { asUnavailable, DatabaseOpenError, isLostConnection } from "./errors.js";
 import { GameDataWatch, mayChangeGameData } from "./game_data_watch.js";
 import { openPgliteThread, type WorkerParsers } from "./pglite_thread.js";
 import pg from "pg";
@@ -140,7 +140,7 @@ async function openPostgres(databaseUrl: string): Promise<Database> {
     await pool.query("select 1");
   } catch (error) {
     await pool.end();
-    throw error;
+    throw new DatabaseOpenError(databaseUrl, error);
   }
   return {
     kind: "postgres",
