@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { PendingGuessStore } from "../clients/pending_guess_store";
+import { kPreferenceKeys } from "../clients/preference_keys";
+import { InMemoryPreferences } from "../clients/preferences";
 import { end, invalid, start, valid, winning } from "./daily_test_fixtures";
 import {
   customPlayersProblem,
@@ -231,6 +234,38 @@ describe("the freestyle game", () => {
     expect(await resumed.onGameFinish()).toBe(false);
     expect(finish).toHaveBeenCalledTimes(1);
     expect(harness.storeOpened).toBe(0);
+  });
+});
+
+describe("guesses not stored yet", () => {
+  it.each([
+    ["whose store failed is stored", false],
+    ["whose reply was lost is not stored twice", true],
+  ])("after a restart, a guess %s", async (_, reachedServer) => {
+    const harness = freestyleHarness();
+    const device = new InMemoryPreferences();
+    harness.services = { ...harness.services, pending: new PendingGuessStore(() => device) };
+    const first = await loadedBloc(harness);
+    const game = await current(first);
+    const { database } = harness;
+    database.writeFreestyleGuess.mockImplementationOnce(
+      async (anonId, gameId, guess, number, guessId) => {
+        if (reachedServer) database.guesses.push({ anonId, gameId, guess, number, guessId });
+        throw new Error("offline");
+      },
+    );
+    await game.onGuess(valid());
+    expect(game.hasStoreError).toBe(true);
+    expect(device.getString(kPreferenceKeys.pendingGuesses)).toContain(String(valid().player.id));
+
+    const relaunched = await loadedBloc(harness);
+    const resumed = await current(relaunched);
+    await settle();
+    expect(resumed.game.id).toBe(game.game.id);
+    expect(resumed.guesses).toEqual([valid()]);
+    expect(resumed.pendingStores).toEqual([]);
+    expect(database.guesses.map((row) => [row.gameId, row.number])).toEqual([[game.game.id, 1]]);
+    expect(device.getString(kPreferenceKeys.pendingGuesses)).toBeUndefined();
   });
 });
 

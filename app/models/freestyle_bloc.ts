@@ -12,6 +12,8 @@ import type { FreestyleGameData } from "./freestyle_game_data";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
 import type { Player } from "./player";
+import { mergePending, type PendingGuesses } from "./daily_game_bloc";
+import type { PendingGuess } from "./game_bloc";
 import { describeChain } from "./solvability";
 
 /** Wait before an empty balance opens the store after a game, ms. */
@@ -63,6 +65,8 @@ export interface FreestyleServices {
   wait?(ms: number): Promise<void>;
   /** The shortest chain between two fixed players; without it only one-step pairs are checked. */
   shortestChain?: ChainLookup;
+  /** Guesses not stored yet, kept on the device per identifier and game; none kept when missing. */
+  readonly pending?: PendingGuesses;
 }
 
 export const kRulesKey = "ultd_rules";
@@ -365,9 +369,21 @@ export class FreestyleBloc extends Observable {
         this.anonId,
         stored.id,
       );
+      const kept = this.services.pending?.read(this.anonId, stored.id) ?? [];
+      const merged = mergePending(guesses, kept);
+      // What the server already holds leaves the device's queue.
+      if (merged.pending.length !== kept.length) {
+        this.services.pending?.write(this.anonId, stored.id, merged.pending);
+      }
       const state = this.readGameState();
       const own = state?.id === stored.id ? state : null;
-      return this.makeGame(stored, guesses, own?.rules ?? rules, own?.gaveUp ?? false);
+      return this.makeGame(
+        stored,
+        merged.guesses,
+        own?.rules ?? rules,
+        own?.gaveUp ?? false,
+        merged.pending,
+      );
     }
     const problem =
       rulesProblem(rules) ??
@@ -398,10 +414,12 @@ export class FreestyleBloc extends Observable {
     guesses: readonly Guess[],
     rules: GameRulesData,
     gaveUp: boolean,
+    pending: readonly PendingGuess[] = [],
   ): FreestyleGameBloc {
     return new FreestyleGameBloc(game, guesses, {
       rules,
       gaveUp,
+      pending,
       solutionPlayer: asAsyncNotifier(
         this.services.database.getSolutionPlayer(game.endPlayer, game.startPlayer),
       ),
@@ -413,6 +431,8 @@ export class FreestyleBloc extends Observable {
     writeGuess: (game, guess, number, guessId) =>
       this.services.database.writeFreestyleGuess(this.anonId, game.game.id, guess, number, guessId),
     onGaveUp: (game) => this.saveGameState(game),
+    savePending: (game, pending) =>
+      this.services.pending?.write(this.anonId, game.game.id, pending),
     afterFinish: async (game) => {
       if (this.isDropped || game !== this.current) return;
       if (game.gameState === GameState.playing) return;
