@@ -94,6 +94,26 @@ describe("the freestyle mode in the browser", () => {
     return dialog;
   }
 
+  const playerBySource = async (sourceId: string) =>
+    (
+      await server.db.query<PlayerRow>(
+        "select id, name, display_name from public.players where source_id = $1",
+        [sourceId],
+      )
+    ).rows[0];
+
+  async function pickPlayerByTouch(dialog: Locator, index: number, player: PlayerRow) {
+    const field = dialog.getByRole("combobox").nth(index);
+    await field.tap();
+    await field.pressSequentially(player.name, { delay: 15 });
+    await dialog
+      .page()
+      .getByRole("listbox", { name: "Matching players" })
+      .getByRole("option", { name: player.display_name, exact: true })
+      .tap();
+    await expect.poll(() => field.inputValue()).toBe(player.name);
+  }
+
   async function pickPlayer(dialog: Locator, index: number, player: PlayerRow) {
     const field = dialog.getByRole("combobox").nth(index);
     await field.pressSequentially(player.name, { delay: 15 });
@@ -220,13 +240,6 @@ describe("the freestyle mode in the browser", () => {
   });
 
   it("shows the chain length of a fixed pair and refuses one its guess limit cannot reach", async () => {
-    const playerBySource = async (sourceId: string) =>
-      (
-        await server.db.query<PlayerRow>(
-          "select id, name, display_name from public.players where source_id = $1",
-          [sourceId],
-        )
-      ).rows[0];
     const probe = await phone.newPage();
     const daily = await dailyGameOf(server, await localDateOf(probe));
     await probe.context().close();
@@ -257,6 +270,93 @@ describe("the freestyle mode in the browser", () => {
       .waitFor();
     await screenshot(far, "11_maker_refuses_far_pair");
     await far.context().close();
+  });
+
+  it("gives former teammates one verdict in the game maker, and no code", async () => {
+    const page = await phone.newPage();
+    await openFreestyle(page);
+    await page.getByRole("button", { name: "Game settings" }).tap();
+    const maker = page.getByRole("dialog");
+    await maker.getByText("Game Maker").waitFor();
+    const sharedBefore = await server.db.query("select id from public.unlimited_shared_rules");
+    await pickPlayerByTouch(maker, 0, await playerBySource("bryanko01"));
+    await pickPlayerByTouch(maker, 1, await playerBySource("nashst01"));
+
+    const verdict = maker.locator("[data-verdict]");
+    await expect
+      .poll(() => verdict.textContent())
+      .toBe("✗ Kobe Bryant and Steve Nash are teammates: there is nothing to guess");
+    expect(await verdict.count()).toBe(1);
+    expect(await maker.getByText(/✓/).count()).toBe(0);
+    expect(await maker.getByRole("alert").allTextContents()).toEqual([
+      "Choose other players: this game cannot be played.",
+    ]);
+    const generate = maker.getByRole("button", { name: "Generate code" });
+    expect(await generate.isDisabled()).toBe(true);
+    const reason =
+      "No code for a game that cannot be played. Kobe Bryant and Steve Nash are teammates: there is nothing to guess.";
+    const describedBy = await generate.getAttribute("aria-describedby");
+    expect(await maker.locator(`[id="${describedBy}"]`).textContent()).toBe(reason);
+    // A tap on the disabled button makes no code.
+    const box = (await generate.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(500);
+    expect(await maker.getByText("( current code )").count()).toBe(0);
+    expect((await server.db.query("select id from public.unlimited_shared_rules")).rows).toEqual(
+      sharedBefore.rows,
+    );
+    await screenshot(page, "12_maker_teammates_refused");
+
+    // With the end player random again the rules can be shared.
+    await maker.getByRole("button", { name: "Clear end player" }).tap();
+    await expect.poll(() => verdict.count()).toBe(0);
+    expect(await generate.isDisabled()).toBe(false);
+    expect(await maker.getByText(reason).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("keeps the game over and the balance when the token spend fails, and starts the game on the next tap", async () => {
+    const context = await phone.newContext();
+    // The counter's free game is used up: this New Game takes a token.
+    await context.addInitScript(() => {
+      if (localStorage.getItem("pivotry.ultd_games_since_ad") === null)
+        localStorage.setItem("pivotry.ultd_games_since_ad", "1");
+    });
+    const page = await context.newPage();
+    await openFreestyle(page);
+    const anonId = await anonIdOf(page);
+    const game = await storedGame(anonId);
+    const [miss] = await firstGuesses(server, game, "invalid", 1);
+    await guess(page, miss, 0);
+    await page.getByRole("button", { name: "Give up 😕" }).tap();
+    const newGame = page.getByRole("button", { name: /New Game/ });
+    await newGame.waitFor();
+    await closeAutoModals(page);
+    expect(await newGame.textContent()).toContain("x1");
+    const tokens = page.getByRole("button", { name: /^Tokens: / });
+    expect(await tokens.getAttribute("aria-label")).toBe("Tokens: 3. Open the store");
+
+    // The balance's write fails; its reads still go through.
+    const tokenWrites = "**/rest/v1/speed_lives*";
+    await page.route(tokenWrites, (route) =>
+      route.request().method() === "GET" ? route.continue() : route.abort("internetdisconnected"),
+    );
+    await newGame.tap();
+    await page.getByText(/^The next game could not start: .+\. No token was spent\.$/).waitFor();
+    expect(await tokens.getAttribute("aria-label")).toBe("Tokens: 3. Open the store");
+    expect(await page.getByRole("button", { name: "Skip" }).count()).toBe(0);
+    expect(await newGame.isVisible()).toBe(true);
+    expect((await storedGame(anonId)).id).toBe(game.id);
+    expect(await balance(anonId)).toBeNull();
+    await screenshot(page, "13_token_spend_failed");
+
+    await page.unroute(tokenWrites);
+    await newGame.tap();
+    await page.getByRole("button", { name: "Skip" }).waitFor();
+    await storedGame(anonId, game.id);
+    await expect.poll(() => balance(anonId)).toEqual({ base_lives: 2, bonus_lives: 0 });
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 2. Open the store");
+    await context.close();
   });
 
   it("opens the day's puzzle in freestyle from the daily Play again", async () => {

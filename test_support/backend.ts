@@ -50,9 +50,11 @@ export interface Device {
   client: SupabaseClient;
 }
 
-export function newDevice(server: TestServer): Device {
+/** `fetch` stands in for the network (a test can lose a request or its reply). */
+export function newDevice(server: TestServer, network: { fetch?: typeof fetch } = {}): Device {
   const storage = memoryStorage();
   const client = createClient(server.url, server.anonKey, {
+    ...(network.fetch && { global: { fetch: network.fetch } }),
     auth: {
       flowType: "pkce",
       storage,

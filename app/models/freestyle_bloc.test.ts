@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { PendingGuessStore } from "../clients/pending_guess_store";
+import { kPreferenceKeys } from "../clients/preference_keys";
+import { InMemoryPreferences } from "../clients/preferences";
 import { end, invalid, start, valid, winning } from "./daily_test_fixtures";
 import {
-  customPlayersProblem,
   decodeStoredRules,
   FreestyleSessions,
   kGameStateKey,
@@ -155,6 +157,41 @@ describe("charging new games", () => {
     expect(bloc.gamesSinceAd).toBe(1);
   });
 
+  it("waits for the spend: a failed one rejects, keeps the game over and the balance, and the next try shows the same drawn game", async () => {
+    const harness = freestyleHarness();
+    harness.tokens.balance = 5;
+    harness.services.gamesSinceAd.value = 1;
+    const bloc = await loadedBloc(harness);
+    const over = await current(bloc);
+    await over.onGiveUp();
+    const draws = harness.database.draws.length;
+    const stored = harness.database.storedGames.length;
+    harness.tokens.decrementTokens.mockRejectedValueOnce(new Error("token write failed"));
+    await expect(bloc.onNewGame()).rejects.toThrow("token write failed");
+    expect(await current(bloc)).toBe(over);
+    expect([harness.tokens.balance, bloc.gamesSinceAd]).toEqual([5, 1]);
+    expect(harness.database.storedGames).toHaveLength(stored);
+
+    await bloc.onNewGame();
+    const next = await current(bloc);
+    expect(next).not.toBe(over);
+    expect(harness.database.draws).toHaveLength(draws + 1); // only the new prefetch
+    expect([harness.tokens.balance, bloc.gamesSinceAd]).toEqual([4, 1]);
+  });
+
+  it("gives no game when the last token went meanwhile, and opens the store", async () => {
+    const harness = freestyleHarness();
+    harness.services.gamesSinceAd.value = 1;
+    const bloc = await loadedBloc(harness);
+    const over = await current(bloc);
+    await over.onGiveUp();
+    await settle();
+    const opened = harness.storeOpened;
+    await bloc.onNewGame();
+    expect(await current(bloc)).toBe(over);
+    expect(harness.storeOpened).toBe(opened + 1);
+  });
+
   it("opens the store after a game when no free game and no token are left", async () => {
     const harness = freestyleHarness();
     harness.services.gamesSinceAd.value = 1;
@@ -234,6 +271,38 @@ describe("the freestyle game", () => {
   });
 });
 
+describe("guesses not stored yet", () => {
+  it.each([
+    ["whose store failed is stored", false],
+    ["whose reply was lost is not stored twice", true],
+  ])("after a restart, a guess %s", async (_, reachedServer) => {
+    const harness = freestyleHarness();
+    const device = new InMemoryPreferences();
+    harness.services = { ...harness.services, pending: new PendingGuessStore(() => device) };
+    const first = await loadedBloc(harness);
+    const game = await current(first);
+    const { database } = harness;
+    database.writeFreestyleGuess.mockImplementationOnce(
+      async (anonId, gameId, guess, number, guessId) => {
+        if (reachedServer) database.guesses.push({ anonId, gameId, guess, number, guessId });
+        throw new Error("offline");
+      },
+    );
+    await game.onGuess(valid());
+    expect(game.hasStoreError).toBe(true);
+    expect(device.getString(kPreferenceKeys.pendingGuesses)).toContain(String(valid().player.id));
+
+    const relaunched = await loadedBloc(harness);
+    const resumed = await current(relaunched);
+    await settle();
+    expect(resumed.game.id).toBe(game.game.id);
+    expect(resumed.guesses).toEqual([valid()]);
+    expect(resumed.pendingStores).toEqual([]);
+    expect(database.guesses.map((row) => [row.gameId, row.number])).toEqual([[game.game.id, 1]]);
+    expect(device.getString(kPreferenceKeys.pendingGuesses)).toBeUndefined();
+  });
+});
+
 describe("rules", () => {
   it("drops the code of edited shared rules and keeps it for the same rules", async () => {
     const harness = freestyleHarness();
@@ -272,24 +341,6 @@ describe("rules", () => {
     harness.prefs.set(kRulesKey, "{not json");
     const sessions = new FreestyleSessions(harness.services, harness.identity);
     await expect(sessions.notifier.source!.value).rejects.toThrow();
-  });
-
-  it.each([
-    ["the same player twice", start, start, [], "two different players"],
-    ["teammates", start, end, [[start.id, end.id]], "are teammates"],
-    ["players sharing no teammate", start, end, [], "share no teammate"],
-  ])("refuses a custom game of %s", async (_name, a, b, teammates, message) => {
-    const harness = freestyleHarness();
-    harness.database.teammates = teammates as [number, number][];
-    if (message === "share no teammate")
-      harness.database.getSolutionPlayer.mockResolvedValueOnce(null);
-    expect(await customPlayersProblem(harness.database, a, b)).toContain(message);
-  });
-
-  it("accepts a custom game whose players share a teammate", async () => {
-    const harness = freestyleHarness();
-    expect(await customPlayersProblem(harness.database, start, end)).toBeNull();
-    expect(await customPlayersProblem(harness.database, start, null)).toBeNull();
   });
 });
 
@@ -404,6 +455,20 @@ describe("custom games that cannot be played", () => {
     expect(shortestChain).toHaveBeenCalledWith(start, end);
     expect(harness.tokens.spent).toBe(0);
     expect(harness.database.getRandomFreestyleGame.mock.calls.length).toBe(drawsBefore);
+  });
+
+  it("makes no code for former teammates, though a chain of one guess joins them", async () => {
+    const harness = freestyleHarness();
+    harness.database.teammates = [[start.id, end.id]];
+    const shortestChain = vi.fn(async () => ({ solvable: true, guesses: 1 }));
+    const bloc = await loadedBloc({ ...harness, services: { ...harness.services, shortestChain } });
+    await bloc.onRulesChanged(fixedRules());
+    expect(bloc.canGenerateCode).toBe(true); // the rules alone would be shared
+    await expect(bloc.onGenerateCode()).rejects.toThrow(
+      `${start.displayName} and ${end.displayName} are teammates: there is nothing to guess.`,
+    );
+    expect(harness.database.uploadFreestyleRules).not.toHaveBeenCalled();
+    expect(bloc.rules.shareCode).toBeNull();
   });
 
   it("draws a pair the guess limit allows", async () => {

@@ -12,7 +12,9 @@ import type { FreestyleGameData } from "./freestyle_game_data";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
 import type { Player } from "./player";
-import { describeChain } from "./solvability";
+import { mergePending, type PendingGuesses } from "./daily_game_bloc";
+import type { PendingGuess } from "./game_bloc";
+import { checkPair, customGameVerdict } from "./solvability";
 
 /** Wait before an empty balance opens the store after a game, ms. */
 export const kStoreModalDelayMs = 50;
@@ -61,8 +63,10 @@ export interface FreestyleServices {
   tokens(): Promise<FreestyleTokens>;
   openStore(): void;
   wait?(ms: number): Promise<void>;
-  /** The shortest chain between two fixed players; without it only one-step pairs are checked. */
+  /** The shortest chain between two fixed players; without it only the pair itself is checked. */
   shortestChain?: ChainLookup;
+  /** Guesses not stored yet, kept on the device per identifier and game; none kept when missing. */
+  readonly pending?: PendingGuesses;
 }
 
 export const kRulesKey = "ultd_rules";
@@ -84,27 +88,6 @@ export function rulesProblem(rules: GameRulesData): string | null {
   const limit = rules.guessLimit;
   if (limit !== null && !(Number.isInteger(limit) && limit >= 1 && limit <= kMaxGuessLimit)) {
     return `The guess limit must be from 1 to ${kMaxGuessLimit}, or unlimited.`;
-  }
-  return null;
-}
-
-/**
- * Why a custom game with both players fixed cannot be played, or null: the same player twice,
- * teammates (solved before the first guess), or no shared teammate (no solution in one step
- * exists, and the maker promises a puzzle that can be finished).
- */
-export async function customPlayersProblem(
-  database: Pick<FreestyleDatabase, "areTeammates" | "getSolutionPlayer">,
-  start: Player | null,
-  end: Player | null,
-): Promise<string | null> {
-  if (!start || !end) return null;
-  if (start.id === end.id) return "The start and end player must be two different players.";
-  if (await database.areTeammates(start, end)) {
-    return `${start.displayName} and ${end.displayName} are teammates: there is nothing to guess.`;
-  }
-  if ((await database.getSolutionPlayer(end, start)) === null) {
-    return `${start.displayName} and ${end.displayName} share no teammate.`;
   }
   return null;
 }
@@ -154,7 +137,7 @@ export class FreestyleBloc extends Observable {
   );
   private nextGame: Promise<FreestyleGameBloc> | null = null;
   private current: FreestyleGameBloc | null = null;
-  private rotation: Promise<void>;
+  private rotation: Promise<unknown>;
   private busyWith: FreestyleCommand | null = null;
   private isDropped = false;
   private notifierOfGame: AsyncValueNotifier<FreestyleGameBloc> | undefined;
@@ -218,11 +201,13 @@ export class FreestyleBloc extends Observable {
     return this.importStatus.value === null;
   }
 
-  /** Moves to a new game and, unless told not to, counts or charges it once it has loaded. */
+  /**
+   * Moves to a new game and, unless told not to, counts or charges it once it has loaded: a
+   * failed draw charges nothing, and a failed spend rejects with the game over still in play.
+   */
   onNewGame({ chargeTokens = true }: { chargeTokens?: boolean } = {}): Promise<void> {
     return this.exclusive("new_game", async () => {
-      await this.rotateNow();
-      if (chargeTokens) await this.incrementGamesSinceAd();
+      if (!(await this.rotateNow(chargeTokens ? () => this.chargeGame() : undefined))) return;
       Analytics.logGameStart();
       this.notifyListeners();
     });
@@ -274,7 +259,8 @@ export class FreestyleBloc extends Observable {
   /** Uploads the current rules under this install and gives them the new code. */
   async onGenerateCode(): Promise<string> {
     const uploaded = this.currentRules.copyWith({ anonId: this.anonId, shareCode: null });
-    const problem = rulesProblem(uploaded);
+    // A game that cannot be played gets no code.
+    const problem = rulesProblem(uploaded) ?? (await this.customGameProblem(uploaded));
     if (problem) throw new RangeError(problem);
     const id = await this.services.database.uploadFreestyleRules(uploaded);
     const code = FreestyleCode.idToCode(id);
@@ -310,25 +296,38 @@ export class FreestyleBloc extends Observable {
     return null;
   }
 
-  private async incrementGamesSinceAd(): Promise<void> {
+  /**
+   * Counts a game against the free games, or once none is left spends a token on it (and the
+   * game is the first of the token's). Resolves false, opening the store, when no token is left.
+   */
+  private async chargeGame(): Promise<boolean> {
     const counter = this.services.gamesSinceAd;
     if (this.gamesLeft > 0) {
       counter.value = counter.value + 1;
-      return;
+      return true;
     }
     const tokens = await this.services.tokens();
-    tokens.decrementTokens().catch((error: unknown) => reportError(error));
+    if (!(await tokens.decrementTokens())) {
+      this.services.openStore();
+      return false;
+    }
     counter.value = 1;
+    return true;
   }
 
-  private async rotateNow(): Promise<void> {
+  /** Resolves false when `pay` refused the game, which then waits as the prefetched one. */
+  private async rotateNow(pay?: () => Promise<boolean>): Promise<boolean> {
     // A rotation that failed ends with its error; the next one starts afresh.
     await this.rotation.catch(() => {});
-    this.rotation = this.rotate(null);
-    await this.rotation;
+    const rotation = this.rotate(null, pay);
+    this.rotation = rotation;
+    return rotation;
   }
 
-  private async rotate(stored: FreestyleGameData | null): Promise<void> {
+  private async rotate(
+    stored: FreestyleGameData | null,
+    pay?: () => Promise<boolean>,
+  ): Promise<boolean> {
     // A prefetch that failed is discarded, so one bad draw cannot block every later game.
     const prefetched = this.nextGame ? await this.nextGame.catch(() => null) : null;
     const rowCount = prefetched?.game.rowCount ?? stored?.rowCount ?? null;
@@ -337,13 +336,31 @@ export class FreestyleBloc extends Observable {
       prefetched && sameGameRules(prefetched.rules, rules)
         ? Promise.resolve(prefetched)
         : this.getGame(stored, rowCount, rules);
+    if (pay) {
+      // Paid for once loaded and before it shows: the game over stays in play until the spend
+      // is stored, and a game that could not be paid for is kept for the next try.
+      const loaded = await game.catch(() => null);
+      if (loaded) {
+        const keep = () => {
+          this.nextGame = Promise.resolve(loaded);
+        };
+        const paid = await pay().catch((error: unknown) => {
+          keep();
+          throw error;
+        });
+        if (!paid) {
+          keep();
+          return false;
+        }
+      }
+    }
     this.current = null;
     this.games.value = game;
     this.nextGame = this.getGame(null, rowCount, rules);
     this.nextGame.catch(() => {}); // surfaces only once it becomes the current game
     this.notifyListeners();
     const loaded = await game;
-    if (this.isDropped || this.games.value !== game) return;
+    if (this.isDropped || this.games.value !== game) return true;
     this.current = loaded;
     if (!stored) {
       this.services.database
@@ -353,6 +370,7 @@ export class FreestyleBloc extends Observable {
     }
     Analytics.setFreestyleGame(loaded.game);
     this.notifyListeners();
+    return true;
   }
 
   private async getGame(
@@ -365,15 +383,24 @@ export class FreestyleBloc extends Observable {
         this.anonId,
         stored.id,
       );
+      const kept = this.services.pending?.read(this.anonId, stored.id) ?? [];
+      const merged = mergePending(guesses, kept);
+      // What the server already holds leaves the device's queue.
+      if (merged.pending.length !== kept.length) {
+        this.services.pending?.write(this.anonId, stored.id, merged.pending);
+      }
       const state = this.readGameState();
       const own = state?.id === stored.id ? state : null;
-      return this.makeGame(stored, guesses, own?.rules ?? rules, own?.gaveUp ?? false);
+      return this.makeGame(
+        stored,
+        merged.guesses,
+        own?.rules ?? rules,
+        own?.gaveUp ?? false,
+        merged.pending,
+      );
     }
-    const problem =
-      rulesProblem(rules) ??
-      (await customPlayersProblem(this.services.database, rules.startPlayer, rules.endPlayer));
+    const problem = rulesProblem(rules) ?? (await this.customGameProblem(rules));
     if (problem) throw new RangeError(problem);
-    await this.refuseUnreachable(rules);
     let drawn = await this.services.database.getRandomFreestyleGame(rules, rowCount);
     for (let redraw = 0; drawn.startPlayer.id === drawn.endPlayer.id; redraw++) {
       if (redraw === kSelfPairRedraws) {
@@ -384,13 +411,13 @@ export class FreestyleBloc extends Observable {
     return this.makeGame(drawn, [], rules, false);
   }
 
-  /** A fixed pair the guess limit cannot join (or no chain at all) is never drawn. */
-  private async refuseUnreachable(rules: GameRulesData): Promise<void> {
-    const { startPlayer, endPlayer } = rules;
-    if (!startPlayer || !endPlayer || !this.services.shortestChain) return;
-    const answer = await this.services.shortestChain(startPlayer, endPlayer);
-    const { text, verdict } = describeChain(answer, rules.guessLimit);
-    if (verdict === "refused") throw new RangeError(`${text}.`);
+  /** Why rules fixing both players make no game (the game maker's verdict), or null. */
+  private async customGameProblem(rules: GameRulesData): Promise<string | null> {
+    const { startPlayer: start, endPlayer: end } = rules;
+    if (!start || !end) return null;
+    const checks = await checkPair(this.services.database, this.services.shortestChain, start, end);
+    const { verdict, text } = customGameVerdict(start, end, checks, rules.guessLimit);
+    return verdict === "refused" ? `${text}.` : null;
   }
 
   private makeGame(
@@ -398,10 +425,12 @@ export class FreestyleBloc extends Observable {
     guesses: readonly Guess[],
     rules: GameRulesData,
     gaveUp: boolean,
+    pending: readonly PendingGuess[] = [],
   ): FreestyleGameBloc {
     return new FreestyleGameBloc(game, guesses, {
       rules,
       gaveUp,
+      pending,
       solutionPlayer: asAsyncNotifier(
         this.services.database.getSolutionPlayer(game.endPlayer, game.startPlayer),
       ),
@@ -413,6 +442,8 @@ export class FreestyleBloc extends Observable {
     writeGuess: (game, guess, number, guessId) =>
       this.services.database.writeFreestyleGuess(this.anonId, game.game.id, guess, number, guessId),
     onGaveUp: (game) => this.saveGameState(game),
+    savePending: (game, pending) =>
+      this.services.pending?.write(this.anonId, game.game.id, pending),
     afterFinish: async (game) => {
       if (this.isDropped || game !== this.current) return;
       if (game.gameState === GameState.playing) return;

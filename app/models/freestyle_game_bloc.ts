@@ -1,7 +1,7 @@
 import { Analytics } from "../clients/analytics_events";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
 import { GameState, Outcome } from "./enums";
-import { GameBloc, type GameBlocOptions } from "./game_bloc";
+import { GameBloc, type GameBlocOptions, type PendingGuess } from "./game_bloc";
 import type { FreestyleGameData } from "./freestyle_game_data";
 import type { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
@@ -14,6 +14,8 @@ export interface FreestyleGameHooks {
   onGaveUp(game: FreestyleGameBloc): void;
   /** After the engine's own finish steps ran for this game. */
   afterFinish(game: FreestyleGameBloc): Promise<void>;
+  /** Keeps the unstored guesses on the device, so a restart still stores them. */
+  savePending?(game: FreestyleGameBloc, pending: readonly PendingGuess[]): void;
 }
 
 export interface FreestyleGameInit extends GameBlocOptions {
@@ -90,5 +92,9 @@ export class FreestyleGameBloc extends GameBloc<FreestyleGameData> {
   ): Promise<void> {
     if (attempt === 1) Analytics.logGuess(guess, this.game.id);
     await this.hooks.writeGuess(this, guess, number, guessId);
+  }
+
+  protected override onPendingChanged(pending: readonly PendingGuess[]): void {
+    this.hooks.savePending?.(this, pending);
   }
 }

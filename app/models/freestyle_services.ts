@@ -1,6 +1,7 @@
 import { AuthManager } from "../clients/auth_manager";
 import { getShortestChain } from "../clients/chain_client";
 import { PivotryConfig } from "../clients/pivotry_config";
+import { PendingGuessStore } from "../clients/pending_guess_store";
 import { PivotryDatabase } from "../clients/pivotry_database";
 import { preferences } from "../clients/preferences";
 import { ultdGamesSinceAdSetting } from "../clients/preference_keys";
@@ -50,6 +51,7 @@ export function appFreestyleServices(): FreestyleServices {
     tokens: () => TokensBloc.asyncNotifier.source!.value,
     openStore: () => freestyleModalHooks.openStore?.(),
     shortestChain: (start, end) => getShortestChain(start, end),
+    pending: new PendingGuessStore(),
   };
 }
 

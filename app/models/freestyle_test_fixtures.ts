@@ -22,7 +22,13 @@ export const pool = Array.from({ length: 4 }, (_, index) => ({
 /** The freestyle tables in memory; every draw and write is recorded. */
 export class FakeFreestyleDatabase implements FreestyleDatabase {
   readonly storedGames: { anonId: string; game: FreestyleGameData }[] = [];
-  readonly guesses: { anonId: string; gameId: string; guess: Guess; number: number }[] = [];
+  readonly guesses: {
+    anonId: string;
+    gameId: string;
+    guess: Guess;
+    number: number;
+    guessId?: string;
+  }[] = [];
   readonly sharedRules = new Map<number, GameRulesData>();
   readonly draws: { rules: GameRulesData; rowCount: number | null }[] = [];
   /** Draws that fail before any succeeds, then the rows handed out in turn. */
@@ -66,9 +72,11 @@ export class FakeFreestyleDatabase implements FreestyleDatabase {
     this.storedGames.push({ anonId, game });
   });
 
+  /** As the table does: a guess stored again under its id adds nothing. */
   writeFreestyleGuess = vi.fn(
-    async (anonId: string, gameId: string, guess: Guess, number: number) => {
-      this.guesses.push({ anonId, gameId, guess, number });
+    async (anonId: string, gameId: string, guess: Guess, number: number, guessId?: string) => {
+      if (guessId !== undefined && this.guesses.some((row) => row.guessId === guessId)) return;
+      this.guesses.push({ anonId, gameId, guess, number, guessId });
     },
   );
 

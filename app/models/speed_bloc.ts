@@ -42,6 +42,7 @@ export interface SpeedDatabase {
     number: number,
     gameId: string,
     timeRemainingMs: number,
+    guessId: string,
   ): Promise<void>;
   getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
 }
@@ -407,7 +408,7 @@ export class SpeedBloc extends Observable {
 
   private readonly hooks: SpeedRoundHooks = {
     penaltySeconds: () => this.services.tunables().penaltySeconds,
-    writeGuess: (round, guess, number, remainingMs) =>
+    writeGuess: (round, guess, number, remainingMs, guessId) =>
       this.services.database.writeSpeedGuess(
         this.anonId,
         round.gameIndex,
@@ -416,6 +417,7 @@ export class SpeedBloc extends Observable {
         number,
         this.currentConfig.seed,
         remainingMs,
+        guessId,
       ),
     onGuessRecorded: (round) => {
       if (round === this.round && !this.isDropped) this.services.onGuessRecorded(round, this);

@@ -14,12 +14,16 @@ export const kShotClockMs = 24_000;
 /** What a round needs of its run: where guesses go, the penalty, and what a loss does. */
 export interface SpeedRoundHooks {
   readonly penaltySeconds: () => number;
-  /** Stores one guess with the time that was left when it was judged. */
+  /**
+   * Stores one guess with the time that was left when it was judged; `guessId` makes a retry
+   * of the same guess add no second row.
+   */
   writeGuess(
     round: SpeedGameBloc,
     guess: Guess,
     number: number,
     remainingMs: number,
+    guessId: string,
   ): Promise<void>;
   /** After each recorded guess (the statistics count it). */
   onGuessRecorded(round: SpeedGameBloc): void;
@@ -101,7 +105,12 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
     this.hooks.onGuessRecorded(this);
   }
 
-  protected override async writeGuess(guess: Guess, number: number, attempt: number) {
+  protected override async writeGuess(
+    guess: Guess,
+    number: number,
+    attempt: number,
+    guessId: string,
+  ) {
     const remaining = this.readings.get(number) ?? 0;
     if (attempt === 1) {
       Analytics.logSpeedGuess(
@@ -115,7 +124,7 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
         remaining,
       );
     }
-    await this.hooks.writeGuess(this, guess, number, remaining);
+    await this.hooks.writeGuess(this, guess, number, remaining, guessId);
   }
 
   protected override onLoss(): Promise<void> {

@@ -34,6 +34,20 @@ describe("SpeedStatsData", () => {
     ).toBe(7);
   });
 
+  // [the guess, its count in the round, the round index, rounds and runs it adds]
+  it.each([
+    ["the first guess of a run's first round", 1, 0, [1, 1]],
+    ["the first guess of a later round", 1, 3, [1, 0]],
+    ["a later guess of a run's first round", 2, 0, [0, 0]],
+  ] as const)(
+    "counts %s as a new round and run by what it starts",
+    (_, guessCount, gameIndex, added) => {
+      const before = SpeedStatsData.zero().copyWith({ games: 4, streaks: 2 });
+      const after = before.withGuess({ guessCount, gameIndex, isValid: true, isWinning: false });
+      expect([after.games - before.games, after.streaks - before.streaks]).toEqual(added);
+    },
+  );
+
   it("round-trips and refuses a negative count", () => {
     const stats = SpeedStatsData.zero().copyWith({ freq8: 3 });
     expect(SpeedStatsData.fromJson(stats.toJson())).toEqual(stats);

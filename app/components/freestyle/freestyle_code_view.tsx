@@ -10,6 +10,7 @@ import {
 import { useState } from "react";
 import { FreestyleBloc } from "../../models/freestyle_bloc";
 import { InvalidCodeError } from "../../models/freestyle_code";
+import type { CustomGameVerdict } from "../../models/solvability";
 import { reportError } from "../../util/errors";
 import { CopyToClipboardText } from "../copy_to_clipboard_text";
 import { ErrorInfoView } from "../error_info_view";
@@ -22,9 +23,12 @@ import { TooltipHeader } from "./tooltip_header";
 /** The importer takes a code once it has this many characters. */
 export const kMinCodeLength = 4;
 
-function GenerateCode() {
+const kBlockedReasonId = "generate-code-blocked";
+
+/** `unplayable`: the verdict on a custom game that cannot be played (yet): it gets no code. */
+function GenerateCode({ unplayable }: { unplayable: CustomGameVerdict | null }) {
   const bloc = useRead(FreestyleBloc);
-  const enabled = useWatch(FreestyleBloc, (watched) => watched.canGenerateCode);
+  const enabled = useWatch(FreestyleBloc, (watched) => watched.canGenerateCode) && !unplayable;
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   return (
@@ -32,6 +36,7 @@ function GenerateCode() {
       <LoggingElevatedButton
         controlId="generate_code"
         fullWidth
+        aria-describedby={unplayable?.verdict === "refused" ? kBlockedReasonId : undefined}
         onClick={
           enabled && !busy
             ? () => {
@@ -135,8 +140,30 @@ function CurrentCode() {
   return null;
 }
 
-/** The game maker's "Game code" section: share these rules, or load someone else's. */
-export function FreestyleCodeView() {
+/** Why "Generate code" is off for these rules. */
+function BlockedReason({ unplayable }: { unplayable: CustomGameVerdict | null }) {
+  const shareable = useWatch(FreestyleBloc, (watched) => watched.canGenerateCode);
+  if (!shareable || unplayable?.verdict !== "refused") return null;
+  return (
+    <Typography
+      id={kBlockedReasonId}
+      variant="bodySmall"
+      sx={{ color: "error.main", textAlign: "center", mt: 0.5 }}
+    >
+      {`No code for a game that cannot be played. ${unplayable.text}.`}
+    </Typography>
+  );
+}
+
+/**
+ * The game maker's "Game code" section: share these rules, or load someone else's. A custom
+ * game that cannot be played (`unplayable`, its verdict) gets no code.
+ */
+export function FreestyleCodeView({
+  unplayable = null,
+}: {
+  unplayable?: CustomGameVerdict | null;
+}) {
   const bloc = useRead(FreestyleBloc);
   const [isImporting, setImporting] = useState(false);
   const onImport = (code: string | null) => {
@@ -158,7 +185,7 @@ export function FreestyleCodeView() {
         <CodeImporter onImport={onImport} />
       ) : (
         <Box sx={{ display: "flex", gap: 1 }}>
-          <GenerateCode />
+          <GenerateCode unplayable={unplayable} />
           <Box sx={{ flex: 1 }}>
             <LoggingElevatedButton
               controlId="import_code"
@@ -170,6 +197,7 @@ export function FreestyleCodeView() {
           </Box>
         </Box>
       )}
+      {!isImporting && <BlockedReason unplayable={unplayable} />}
       <SmallGap />
       <CurrentCode />
     </Box>

@@ -1,19 +1,13 @@
 import Clear from "@mui/icons-material/Clear";
 import { Box, IconButton, MenuItem, Select, Slider, Typography } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { PivotryDatabase } from "../../clients/pivotry_database";
 import { GameDifficulty, gameDifficultyValues } from "../../models/enums";
-import {
-  customPlayersProblem,
-  FreestyleBloc,
-  kMaxGuessLimit,
-  sameGameRules,
-} from "../../models/freestyle_bloc";
+import { FreestyleBloc, kMaxGuessLimit, sameGameRules } from "../../models/freestyle_bloc";
 import { GameRulesData } from "../../models/game_rules_data";
 import type { Guess } from "../../models/guess";
 import type { Player } from "../../models/player";
 import { TextEditingController } from "../../models/text_editing_controller";
-import { ObservableValue } from "../../util/observable";
 import { reportError } from "../../util/errors";
 import { SmallGap } from "../gaps";
 import { LiveSearchField } from "../guess_entry/live_search_field";
@@ -22,7 +16,7 @@ import { LoggingCheckbox } from "../logging_checkbox";
 import { useObservableValue } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { FreestyleCodeView } from "./freestyle_code_view";
-import { SolvabilityNote, type SolvabilityVerdict } from "./solvability_note";
+import { SolvabilityNote, useCustomGameVerdict } from "./solvability_note";
 import { TooltipHeader } from "./tooltip_header";
 
 /** The slider's stop labels, easiest first. */
@@ -33,14 +27,6 @@ export const kDifficultyLabels: Readonly<Record<GameDifficulty, string>> = {
   harder: "all star",
   hardest: "hall of famer",
 };
-
-/**
- * Where the solvability note of a custom game goes (under the player pickers); another module
- * fills it with a component given the two fixed players.
- */
-export const solvabilityNoteSlot = new ObservableValue<
-  ((start: Player, end: Player) => ReactNode) | null
->(null);
 
 function useRulesChange(): (changes: Partial<GameRulesData>) => void {
   const bloc = useRead(FreestyleBloc);
@@ -263,54 +249,6 @@ function GuessVisibility() {
   );
 }
 
-/** Why the fixed pair cannot be played, checked as soon as both are chosen. */
-function CustomPlayersProblem({ start, end }: { start: Player | null; end: Player | null }) {
-  const pair = start && end ? `${start.id}-${end.id}` : null;
-  const [found, setFound] = useState<{ pair: string; problem: string | null } | null>(null);
-  useEffect(() => {
-    if (!start || !end || pair === null) return;
-    let current = true;
-    customPlayersProblem(PivotryDatabase.instance, start, end).then(
-      (problem) => current && setFound({ pair, problem }),
-      (error: unknown) => reportError(error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [start, end, pair]);
-  // An answer about another pair is not shown.
-  const problem = found && found.pair === pair ? found.problem : null;
-  if (!problem) return null;
-  return (
-    <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
-      {`${problem} Choose another player: this game cannot be played.`}
-    </Typography>
-  );
-}
-
-function Solvability({ start, end }: { start: Player | null; end: Player | null }) {
-  const note = useObservableValue(solvabilityNoteSlot);
-  const guessLimit = useWatch(FreestyleBloc, (bloc) => bloc.rules.guessLimit);
-  const [verdict, setVerdict] = useState<SolvabilityVerdict | null>(null);
-  if (!start || !end) return null;
-  if (note) return <>{note(start, end)}</>;
-  return (
-    <>
-      <SolvabilityNote
-        startPlayer={start}
-        endPlayer={end}
-        guessLimit={guessLimit}
-        onVerdict={setVerdict}
-      />
-      {verdict === "refused" && (
-        <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
-          Choose other players or a higher guess limit: this game cannot be played.
-        </Typography>
-      )}
-    </>
-  );
-}
-
 function ResetButton({ onReset }: { onReset: () => void }) {
   const bloc = useRead(FreestyleBloc);
   const edited = useWatch(
@@ -337,13 +275,16 @@ function ResetButton({ onReset }: { onReset: () => void }) {
 export function GameMakerContent() {
   const start = useWatch(FreestyleBloc, (bloc) => bloc.rules.startPlayer);
   const end = useWatch(FreestyleBloc, (bloc) => bloc.rules.endPlayer);
+  const guessLimit = useWatch(FreestyleBloc, (bloc) => bloc.rules.guessLimit);
+  // One verdict for the note under the players and for the code above them.
+  const verdict = useCustomGameVerdict(start, end, guessLimit);
   const change = useRulesChange();
   const top = useRef<HTMLDivElement>(null);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: 1.5, px: 1 }}>
       <div ref={top} />
       <UnsavedChanges />
-      <FreestyleCodeView />
+      <FreestyleCodeView unplayable={verdict && verdict.verdict !== "allowed" ? verdict : null} />
       <PlayerSelector
         title="Start player"
         selected={start}
@@ -356,8 +297,7 @@ export function GameMakerContent() {
         leaveOut={start}
         onChange={(player) => change({ endPlayer: player })}
       />
-      <CustomPlayersProblem start={start} end={end} />
-      <Solvability start={start} end={end} />
+      <SolvabilityNote verdict={verdict} />
       <DifficultySelector />
       <GuessLimitSelector />
       <LoseOnInvalid />

@@ -1,76 +1,106 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, waitFor } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainAnswer } from "../../clients/chain_client";
+import type { Player } from "../../models/player";
 import { testPlayer } from "../../models/test_fixtures";
 import { pivotryTheme } from "../../theme";
-import { SolvabilityNote } from "./solvability_note";
+import { SolvabilityNote, useCustomGameVerdict, type PairCheckers } from "./solvability_note";
 
-const start = testPlayer(1, "Sam", "Start");
-const end = testPlayer(2, "Eve", "End");
+const start = testPlayer(1, "Kobe", "Bryant");
+const end = testPlayer(2, "Steve", "Nash");
 const other = testPlayer(3, "Otto", "Other");
 
-function renderNote(answer: Promise<ChainAnswer>, guessLimit: number | null, onVerdict = vi.fn()) {
-  const lookup = vi.fn(() => answer);
-  const view = render(
+function Note(props: {
+  start: Player;
+  end: Player | null;
+  guessLimit: number | null;
+  checkers: PairCheckers;
+}) {
+  const verdict = useCustomGameVerdict(props.start, props.end, props.guessLimit, props.checkers);
+  return <SolvabilityNote verdict={verdict} />;
+}
+
+function checkers(answer: Promise<ChainAnswer>, { teammates = false } = {}) {
+  const database = {
+    areTeammates: vi.fn(async () => teammates),
+    getSolutionPlayer: vi.fn(async () => other),
+  };
+  return { database: () => database, lookup: vi.fn(() => answer) } satisfies PairCheckers;
+}
+
+function renderNote(
+  checked: PairCheckers,
+  guessLimit: number | null,
+  endPlayer: Player | null = end,
+) {
+  return render(
     <ThemeProvider theme={pivotryTheme}>
-      <SolvabilityNote
-        startPlayer={start}
-        endPlayer={end}
-        guessLimit={guessLimit}
-        lookup={lookup}
-        onVerdict={onVerdict}
-      />
+      <Note start={start} end={endPlayer} guessLimit={guessLimit} checkers={checked} />
     </ThemeProvider>,
   );
-  return { lookup, onVerdict, view };
 }
 
 describe("SolvabilityNote", () => {
   it.each([
-    [{ solvable: true, guesses: 1 }, 6, "✓ Solvable in 1 guess", "allowed"],
-    [{ solvable: true, guesses: 3 }, null, "✓ Solvable in 3 guesses", "allowed"],
-    [{ solvable: true, guesses: 3 }, 2, "✗ Needs 3 guesses: more than the limit of 2", "refused"],
+    [{ solvable: true, guesses: 1 }, 6, "✓ Solvable in 1 guess", null],
+    [
+      { solvable: true, guesses: 3 },
+      2,
+      "✗ Needs 3 guesses: more than the limit of 2",
+      "Choose other players or a higher guess limit: this game cannot be played.",
+    ],
     [
       { solvable: false, guesses: null },
       6,
       "✗ Unsolvable: no chain of 6 guesses or fewer",
-      "refused",
+      "Choose other players: this game cannot be played.",
     ],
-  ] as const)("%j with limit %s reads %s", async (answer, limit, text, verdict) => {
-    const { onVerdict } = renderNote(Promise.resolve(answer), limit);
+  ] as const)("%j with limit %s reads %s", async (answer, limit, text, advice) => {
+    renderNote(checkers(Promise.resolve(answer)), limit);
     expect(await screen.findByText(text)).toBeInTheDocument();
-    // The verdict is reported from an effect, just after the text is drawn.
-    await waitFor(() =>
-      expect(onVerdict.mock.calls.map(([value]) => value)).toEqual(["checking", verdict]),
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(advice);
+  });
+
+  it("gives former teammates one verdict, though a chain of one guess joins them", async () => {
+    renderNote(checkers(Promise.resolve({ solvable: true, guesses: 1 }), { teammates: true }), 6);
+    expect(
+      await screen.findByText(
+        "✗ Kobe Bryant and Steve Nash are teammates: there is nothing to guess",
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getAllByRole("status")).toHaveLength(1);
+    expect(screen.queryByText(/✓/)).toBeNull();
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Choose other players: this game cannot be played.",
     );
   });
 
   it("refuses while the check fails, saying why", async () => {
-    const { onVerdict } = renderNote(Promise.reject(new Error("offline")), 6);
+    renderNote(checkers(Promise.reject(new Error("offline"))), 6);
     expect(await screen.findByText("✗ Could not check the chain: offline")).toBeInTheDocument();
-    expect(onVerdict).toHaveBeenLastCalledWith("refused");
   });
 
-  it("checks again when a player changes, and shows nothing until both are chosen", async () => {
-    const { lookup, view } = renderNote(Promise.resolve({ solvable: true, guesses: 2 }), 6);
+  it("checks a new pair, applies a new limit at once, and shows nothing until both are chosen", async () => {
+    const checked = checkers(Promise.resolve({ solvable: true, guesses: 2 }));
+    const view = renderNote(checked, 6);
     await screen.findByText("✓ Solvable in 2 guesses");
-    const rerender = (endPlayer: typeof end | null) =>
+    const rerender = (endPlayer: Player | null, limit: number) =>
       view.rerender(
         <ThemeProvider theme={pivotryTheme}>
-          <SolvabilityNote
-            startPlayer={start}
-            endPlayer={endPlayer}
-            guessLimit={6}
-            lookup={lookup}
-          />
+          <Note start={start} end={endPlayer} guessLimit={limit} checkers={checked} />
         </ThemeProvider>,
       );
-    rerender(other);
+    rerender(end, 1);
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "✗ Needs 2 guesses: more than the limit of 1",
+    );
+    rerender(other, 6);
     expect(screen.getByRole("status")).toHaveTextContent("Checking the chain…");
-    expect(lookup).toHaveBeenLastCalledWith(start, other);
+    expect(checked.lookup).toHaveBeenLastCalledWith(start, other);
     await screen.findByText("✓ Solvable in 2 guesses");
-    rerender(null);
+    expect(checked.lookup).toHaveBeenCalledTimes(2);
+    rerender(null, 6);
     expect(screen.queryByRole("status")).toBeNull();
   });
 });

@@ -1,88 +1,99 @@
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { getShortestChain, type ChainAnswer, type ChainLookup } from "../../clients/chain_client";
-import { describeChain, type SolvabilityVerdict } from "../../models/solvability";
+import { getShortestChain, type ChainLookup } from "../../clients/chain_client";
+import { PivotryDatabase } from "../../clients/pivotry_database";
+import {
+  checkPair,
+  customGameVerdict,
+  describeChain,
+  type CustomGameVerdict,
+  type PairChecks,
+  type PairDatabase,
+  type SolvabilityVerdict,
+} from "../../models/solvability";
 import type { Player } from "../../models/player";
 import { kColorBlindOrange } from "../game_row/outcome_look";
 
 export { describeChain, type SolvabilityVerdict };
 
-type Checked = { key: string } & ({ answer: ChainAnswer } | { error: unknown });
-
-export interface SolvabilityNoteProps {
-  startPlayer: Player | null;
-  endPlayer: Player | null;
-  /** The puzzle's guess limit; null for unlimited guesses (then only unsolvable is refused). */
-  guessLimit: number | null;
-  /** Told each time the verdict changes, so the maker can refuse to create the puzzle. */
-  onVerdict?: (verdict: SolvabilityVerdict) => void;
-  lookup?: ChainLookup;
+/** Where the game maker's checks go; tests pass their own. */
+export interface PairCheckers {
+  readonly database: () => PairDatabase;
+  readonly lookup: ChainLookup;
 }
 
-/**
- * For the game maker, once both players are chosen: whether the puzzle can be solved, in how
- * few guesses, and whether its guess limit allows that.
- */
-export function SolvabilityNote({
-  startPlayer,
-  endPlayer,
-  guessLimit,
-  onVerdict,
-  lookup = getShortestChain,
-}: SolvabilityNoteProps) {
-  const key = startPlayer && endPlayer ? `${startPlayer.id}:${endPlayer.id}` : null;
-  const [checked, setChecked] = useState<Checked | null>(null);
+const appCheckers: PairCheckers = {
+  database: () => PivotryDatabase.instance,
+  lookup: getShortestChain,
+};
 
+/**
+ * The one verdict on the custom game of two fixed players (null until both are chosen): the
+ * pair is checked once per pair, the guess limit applied as it changes.
+ */
+export function useCustomGameVerdict(
+  start: Player | null,
+  end: Player | null,
+  guessLimit: number | null,
+  checkers: PairCheckers = appCheckers,
+): CustomGameVerdict | null {
+  const key = start && end ? `${start.id}:${end.id}` : null;
+  const [checked, setChecked] = useState<{ key: string; checks: PairChecks } | null>(null);
   useEffect(() => {
-    if (!startPlayer || !endPlayer || key === null) return;
+    if (!start || !end || key === null) return;
     let current = true;
-    lookup(startPlayer, endPlayer).then(
-      (answer) => current && setChecked({ key, answer }),
-      (error: unknown) => current && setChecked({ key, error }),
+    void checkPair(checkers.database(), checkers.lookup, start, end).then(
+      (checks) => current && setChecked({ key, checks }),
     );
     return () => {
       current = false;
     };
-  }, [key, startPlayer, endPlayer, lookup]);
+  }, [key, start, end, checkers]);
+  if (!start || !end) return null;
+  // An answer about another pair is not shown.
+  const checks = checked?.key === key ? checked.checks : null;
+  return customGameVerdict(start, end, checks, guessLimit);
+}
 
-  const result =
-    key === null
-      ? null
-      : checked?.key !== key
-        ? { text: "Checking the chain…", verdict: "checking" as const }
-        : "error" in checked
-          ? {
-              text: `Could not check the chain: ${(checked.error as Error)?.message ?? checked.error}`,
-              verdict: "refused" as const,
-            }
-          : describeChain(checked.answer, guessLimit);
+const advice: Readonly<Record<NonNullable<CustomGameVerdict["fix"]>, string>> = {
+  players: "Choose other players: this game cannot be played.",
+  limit: "Choose other players or a higher guess limit: this game cannot be played.",
+  check: "This game can be played only once the check goes through.",
+};
 
-  const verdict = result?.verdict ?? null;
-  useEffect(() => {
-    if (verdict) onVerdict?.(verdict);
-  }, [verdict, onVerdict]);
-
-  if (!result) return null;
+/**
+ * For the game maker, once both players are chosen: whether the puzzle can be played, in how
+ * few guesses, or why not and what would change that.
+ */
+export function SolvabilityNote({ verdict }: { verdict: CustomGameVerdict | null }) {
+  if (!verdict) return null;
   return (
-    <Box
-      role="status"
-      data-verdict={result.verdict}
-      sx={(theme) => ({
-        ...theme.typography.bodyMedium,
-        textAlign: "center",
-        color:
-          result.verdict === "refused"
-            ? kColorBlindOrange
-            : result.verdict === "allowed"
-              ? theme.palette.primary.main
-              : theme.palette.outline,
-      })}
-    >
-      {result.verdict === "refused"
-        ? `✗ ${result.text}`
-        : result.verdict === "allowed"
-          ? `✓ ${result.text}`
-          : result.text}
-    </Box>
+    <>
+      <Box
+        role="status"
+        data-verdict={verdict.verdict}
+        sx={(theme) => ({
+          ...theme.typography.bodyMedium,
+          textAlign: "center",
+          color:
+            verdict.verdict === "refused"
+              ? kColorBlindOrange
+              : verdict.verdict === "allowed"
+                ? theme.palette.primary.main
+                : theme.palette.outline,
+        })}
+      >
+        {verdict.verdict === "refused"
+          ? `✗ ${verdict.text}`
+          : verdict.verdict === "allowed"
+            ? `✓ ${verdict.text}`
+            : verdict.text}
+      </Box>
+      {verdict.fix && (
+        <Typography role="alert" sx={{ color: "error.main", textAlign: "center" }}>
+          {advice[verdict.fix]}
+        </Typography>
+      )}
+    </>
   );
 }
