@@ -1,5 +1,5 @@
-// How typed search text is turned into a name pattern. The server stores each player's `name`
-// folded the same way (server/import/names.ts), so both sides must agree letter for letter.
+// How typed search text is turned into a name pattern. The server's import folds each player's
+// stored `name` with this same function (server/import/names.ts), so both sides agree.
 
 // Letters that do not decompose into an ASCII letter and a mark.
 const specialLetters: Readonly<Record<string, string>> = {

@@ -11,6 +11,8 @@ describe("player names", () => {
     ["Kareem Abdul-Jabbar", "Kareem AbdulJabbar"],
     ["J.R. Smith", "JR Smith"],
     ["Jaren Jackson Jr.", "Jaren Jackson Jr"],
+    // Any white space is a space, as in the typed text.
+    ["Gary\tPayton\u00a0II", "Gary Payton II"],
   ])("searches %s as %s", (published, searchable) => {
     expect(searchableName(published)).toBe(searchable);
     expect(searchableName(published)).toMatch(/^[\x20-\x7e]+$/);

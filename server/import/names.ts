@@ -1,43 +1,14 @@
 // Player names as the game shows and searches them.
 
-// Letters that do not decompose into an ASCII letter and a mark.
-const specialLetters: Record<string, string> = {
-  ø: "o",
-  Ø: "O",
-  ł: "l",
-  Ł: "L",
-  đ: "d",
-  Đ: "D",
-  ð: "d",
-  Ð: "D",
-  þ: "th",
-  Þ: "Th",
-  ß: "ss",
-  æ: "ae",
-  Æ: "Ae",
-  œ: "oe",
-  Œ: "Oe",
-  ı: "i",
-  // Cyrillic look-alikes that turn up in transliterated names.
-  е: "e",
-  Е: "E",
-  о: "o",
-  а: "a",
-};
+import { foldSearchText } from "../../app/util/search_text.js";
 
 /**
- * The searchable form of a name: diacritics folded to ASCII letters, and punctuation dropped
- * exactly as the app drops it from the typed text ("Shaquille O'Neal" → "Shaquille ONeal"), so
- * that what a player types as published still matches.
+ * The searchable form of a name: the app folds typed text the same way, so a name typed as
+ * published ("Shaquille O'Neal" → "Shaquille ONeal", "Nikola Jokić" → "Nikola Jokic") matches.
+ * One folding for both sides: the stored names and the typed text must agree letter for letter.
  */
 export function searchableName(name: string): string {
-  return name
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .replace(/[^ -~]/g, (letter) => specialLetters[letter] ?? "")
-    .replace(/[^\w\s]/g, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  return foldSearchText(name);
 }
 
 /** First word, and the rest ("" for a one-word name). */
