@@ -1,7 +1,8 @@
+import { AsyncHolder } from "../util/async_holder";
 import { Analytics } from "../clients/analytics_events";
-import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
+import { type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
-import { ObservableValue, type Listenable, type ValueListenable } from "../util/observable";
+import { type Listenable, type ValueListenable } from "../util/observable";
 import { DailyGameData } from "./daily_game_data";
 import { GameBloc, type PendingGuess } from "./game_bloc";
 import { GameRulesData } from "./game_rules_data";
@@ -141,11 +142,6 @@ export function createDailyGameNotifier(services: DailyGameServices): DailyGameN
     Analytics.setDailyGame(engine.game);
     return engine;
   };
-  const loads = new ObservableValue(load());
-  const reload = () => {
-    loads.value = load();
-  };
-  services.dates.addListener(reload);
-  anonIds.addListener(reload);
-  return Object.assign(asAsyncNotifier(loads), { reload });
+  const holder = new AsyncHolder({ load, keys: [services.dates, anonIds] });
+  return Object.assign(holder.notifier, { reload: () => holder.reload() });
 }

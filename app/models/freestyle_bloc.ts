@@ -1,3 +1,4 @@
+import { AsyncHolder } from "../util/async_holder";
 import { Analytics } from "../clients/analytics_events";
 import type { ChainLookup } from "../clients/chain_client";
 import { reportError } from "../util/errors";
@@ -510,44 +511,26 @@ export function decodeStoredRules(text: string | undefined, anonId: string): Gam
 
 /** The freestyle mode of the current identifier: a new bloc for each identifier. */
 export class FreestyleSessions {
-  readonly notifier: AsyncValueNotifier<FreestyleBloc>;
-  private readonly blocs: ObservableValue<Promise<FreestyleBloc>>;
-  private readonly anonIds: ObservableValue<string>;
-  private latest: FreestyleBloc | undefined;
-  private readonly reload = () => this.setBloc(this.load(this.anonIds.value));
+  private readonly holder: AsyncHolder<FreestyleBloc>;
 
   constructor(
     private readonly services: FreestyleServices,
     identity: Listenable & { readonly anonId: string },
   ) {
-    this.anonIds = select(identity, (current) => current.anonId);
-    this.blocs = new ObservableValue(this.load(this.anonIds.value));
-    this.track(this.blocs.value);
-    this.anonIds.addListener(this.reload);
-    this.notifier = asAsyncNotifier(this.blocs);
+    const anonIds = select(identity, (current) => current.anonId);
+    this.holder = new AsyncHolder({
+      load: () => this.load(anonIds.value),
+      keys: [anonIds],
+      drop: (bloc) => bloc.drop(),
+    });
+  }
+
+  get notifier(): AsyncValueNotifier<FreestyleBloc> {
+    return this.holder.notifier;
   }
 
   dispose(): void {
-    this.anonIds.removeListener(this.reload);
-    this.latest?.drop();
-    this.notifier.dispose();
-  }
-
-  private setBloc(bloc: Promise<FreestyleBloc>): void {
-    this.latest?.drop();
-    this.latest = undefined;
-    this.blocs.value = bloc;
-    this.track(bloc);
-  }
-
-  private track(bloc: Promise<FreestyleBloc>): void {
-    bloc.then(
-      (loaded) => {
-        if (this.blocs.value === bloc) this.latest = loaded;
-        else loaded.drop();
-      },
-      () => {},
-    );
+    this.holder.dispose();
   }
 
   private async load(anonId: string): Promise<FreestyleBloc> {

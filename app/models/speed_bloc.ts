@@ -1,13 +1,9 @@
+import { AsyncHolder } from "../util/async_holder";
 import { Analytics } from "../clients/analytics_events";
 import { reportError } from "../util/errors";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
-import {
-  Observable,
-  ObservableValue,
-  type Listenable,
-  type ValueListenable,
-} from "../util/observable";
+import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { CountdownTimer, TimerState, type TickSource } from "./countdown_timer";
 import { GameState } from "./enums";
 import type { Guess } from "./guess";
@@ -458,51 +454,33 @@ export class SpeedBloc extends Observable {
 
 /** The runs of the current identifier: the stored run on each identifier, new runs on restart. */
 export class SpeedRuns {
-  readonly notifier: AsyncValueNotifier<SpeedBloc>;
-  private readonly runs: ObservableValue<Promise<SpeedBloc>>;
-  private latest: SpeedBloc | undefined;
-  private readonly anonIds: ObservableValue<string>;
-  private readonly reload = () => this.setRun(this.load(this.anonIds.value));
+  private readonly holder: AsyncHolder<SpeedBloc>;
 
   constructor(
     private readonly services: SpeedServices,
     identity: Listenable & { readonly anonId: string },
   ) {
-    this.anonIds = select(identity, (current) => current.anonId);
-    this.runs = new ObservableValue(this.load(this.anonIds.value));
-    this.track(this.runs.value);
-    this.anonIds.addListener(this.reload);
-    this.notifier = asAsyncNotifier(this.runs);
+    const anonIds = select(identity, (current) => current.anonId);
+    this.holder = new AsyncHolder({
+      load: () => this.load(anonIds.value),
+      keys: [anonIds],
+      // The run shown belongs to an identifier or a run that is over: stop it at once.
+      drop: (run) => run.drop(),
+    });
+  }
+
+  get notifier(): AsyncValueNotifier<SpeedBloc> {
+    return this.holder.notifier;
   }
 
   dispose(): void {
-    this.anonIds.removeListener(this.reload);
-    this.latest?.drop();
-    this.notifier.dispose();
-  }
-
-  private setRun(run: Promise<SpeedBloc>): void {
-    // The run shown belongs to an identifier or a run that is over: stop it at once.
-    this.latest?.drop();
-    this.latest = undefined;
-    this.runs.value = run;
-    this.track(run);
-  }
-
-  private track(run: Promise<SpeedBloc>): void {
-    run.then(
-      (loaded) => {
-        if (this.runs.value === run) this.latest = loaded;
-        else loaded.drop();
-      },
-      () => {},
-    );
+    this.holder.dispose();
   }
 
   private async load(anonId: string): Promise<SpeedBloc> {
     const stored = await this.services.database.getStoredSpeedConfig(anonId, SpeedConfigData);
     return new SpeedBloc(anonId, stored ?? SpeedConfigData.empty, this.services, (run) =>
-      this.setRun(Promise.resolve(run)),
+      this.holder.replace(Promise.resolve(run)),
     );
   }
 }

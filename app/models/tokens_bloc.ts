@@ -1,16 +1,12 @@
+import { AsyncHolder } from "../util/async_holder";
 import { Analytics } from "../clients/analytics_events";
 import { AuthManager } from "../clients/auth_manager";
 import { crashReporter } from "../clients/crash_reporter";
 import type { TokensResult } from "../clients/database_rows";
 import { PivotryDatabase } from "../clients/pivotry_database";
-import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
+import { type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
-import {
-  Observable,
-  ObservableValue,
-  type Listenable,
-  type ValueListenable,
-} from "../util/observable";
+import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { DateBloc } from "./date_bloc";
 import { TokensBlocData } from "./tokens_bloc_data";
 
@@ -325,11 +321,8 @@ export function createTokensNotifier(
       wait: services.wait,
     });
   };
-  const loads = new ObservableValue(load(anonIds.value, services.dates.value));
-  const reload = () => {
-    loads.value = load(anonIds.value, services.dates.value);
-  };
-  anonIds.addListener(reload);
-  services.dates.addListener(reload);
-  return asAsyncNotifier(loads);
+  return new AsyncHolder({
+    load: () => load(anonIds.value, services.dates.value),
+    keys: [anonIds, services.dates],
+  }).notifier;
 }
