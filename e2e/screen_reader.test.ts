@@ -221,6 +221,7 @@ describe("a screen reader follows the game", () => {
     await expect
       .poll(() => announcements(page))
       .toContain(`${miss.display_name}: not a teammate of ${start.display_name}`);
+    expect(await seriousViolations(page)).toEqual([]);
     await guess(page, winner, 1);
     await expect
       .poll(() => announcements(page))

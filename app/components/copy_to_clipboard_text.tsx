@@ -29,7 +29,7 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 /** What a screen reader calls the box: the text and what a tap does, "Game code ABC123, copy". */
-export function copyControlName(text: string, label?: string): string {
+function copyControlName(text: string, label?: string): string {
   return `${label ? `${label} ` : ""}${text}, copy`;
 }
 
