@@ -51,6 +51,20 @@ it.each([
   render(<CopyToClipboardText text="ABC123" />);
   await tap();
   expect(shownText()).toBe(kCopyRefusedText);
+  expect(screen.getByRole("status")).toHaveTextContent(kCopyRefusedText);
   act(() => vi.advanceTimersByTime(5000));
   expect(shownText()).toBe("ABC123");
+});
+
+it("is named by its text and what a tap does, and announces a copy only once made", async () => {
+  render(<CopyToClipboardText text="ABC123" label="Game code" />);
+  const chip = screen.getByRole("button");
+  expect(chip).toHaveAccessibleName("Game code ABC123, copy");
+  expect(screen.getByRole("status")).toHaveTextContent(/^$/);
+
+  await tap();
+  expect(screen.getByRole("status")).toHaveTextContent(kCopiedText);
+  expect(chip).toHaveAccessibleName("Game code ABC123, copy");
+  act(() => vi.advanceTimersByTime(1000));
+  expect(screen.getByRole("status")).toHaveTextContent(/^$/);
 });

@@ -3,6 +3,7 @@ import { Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { Gap, SmallGap, useGaps } from "./gaps";
 import { LoggingInkWell } from "./logging_controls";
+import { VisuallyHidden } from "./visually_hidden";
 
 /** How long "Copied to clipboard" replaces the text. */
 export const kCopiedNoticeMs = 1000;
@@ -14,6 +15,8 @@ export const kCopyRefusedText = "Copying was refused: select the text and copy i
 
 export interface CopyToClipboardTextProps {
   text: string;
+  /** What the text is, read before it by screen readers ("Game code"). */
+  label?: string;
   /** "fill" takes the row's width; "hug" fits the text. */
   sizing?: "fill" | "hug";
 }
@@ -25,8 +28,17 @@ async function writeClipboard(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-/** A black box with a copy icon; a tap copies the text and says so for a second. */
-export function CopyToClipboardText({ text, sizing = "hug" }: CopyToClipboardTextProps) {
+/** What a screen reader calls the box: the text and what a tap does, "Game code ABC123, copy". */
+function copyControlName(text: string, label?: string): string {
+  return `${label ? `${label} ` : ""}${text}, copy`;
+}
+
+/**
+ * A black box with a copy icon; a tap copies the text and says so for a second. Screen
+ * readers hear the notice from a live region, only once a tap made it: the box's name stays
+ * what a tap does.
+ */
+export function CopyToClipboardText({ text, label, sizing = "hug" }: CopyToClipboardTextProps) {
   const { smallGap } = useGaps();
   const [notice, setNotice] = useState<Notice>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -67,6 +79,7 @@ export function CopyToClipboardText({ text, sizing = "hug" }: CopyToClipboardTex
       <LoggingInkWell
         controlId="copy_to_clipboard"
         onClick={copy}
+        aria-label={copyControlName(text, label)}
         sx={{
           flex: 1,
           justifyContent: "flex-start",
@@ -82,16 +95,22 @@ export function CopyToClipboardText({ text, sizing = "hug" }: CopyToClipboardTex
           <CrossFadeText text={notice ?? kCopiedText} shown={notice !== null} />
         </div>
       </LoggingInkWell>
+      <VisuallyHidden role="status" aria-live="polite">
+        {notice ?? ""}
+      </VisuallyHidden>
     </div>
   );
 }
 
-/** Both texts share one grid cell, so the box keeps its size while they cross-fade. */
+/**
+ * Both texts share one grid cell, so the box keeps its size while they cross-fade. Screen
+ * readers get neither: the box's name and the live region say the same.
+ */
 function CrossFadeText({ text, shown }: { text: string; shown: boolean }) {
   return (
     <Typography
       variant="bodyMedium"
-      aria-hidden={!shown}
+      aria-hidden
       data-shown={shown}
       sx={{
         gridArea: "1 / 1",

@@ -129,7 +129,7 @@ function CurrentCode() {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box data-testid="current-code">
-          <CopyToClipboardText text={code} />
+          <CopyToClipboardText text={code} label="Game code" />
         </Box>
         <Typography variant="bodySmall" sx={{ color: "outline" }}>
           ( current code )

@@ -67,7 +67,7 @@ export function AllSolutions() {
             const yours = winningGuess !== null && winningGuess.id === solution.player.id;
             return (
               <Box component="li" key={solution.player.id} data-yours={yours || undefined}>
-                <GuessRow guess={new Guess(Outcome.valid, solution.player)} />
+                <GuessRow guess={new Guess(Outcome.valid, solution.player)} spoken={null} />
                 {yours && (
                   <Typography
                     variant="bodySmall"

@@ -9,6 +9,7 @@ import { shellSlots } from "../page/shell_slots";
 import { useObservable } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
 import { GameRows } from "./game_rows";
+import { GuessAnnouncer } from "./guess_announcer";
 import { Prompt } from "./prompt";
 
 /** Room under the last rows while playing, so they can scroll above the keyboard. */
@@ -31,6 +32,7 @@ export function GameView({ footer }: { footer?: ReactNode }) {
         boxSizing: "border-box",
       }}
     >
+      <GuessAnnouncer />
       <SmallGap />
       <Box sx={{ px: `${margin}px` }}>
         <Prompt startPlayer={bloc.game.startPlayer} endPlayer={bloc.game.endPlayer} />

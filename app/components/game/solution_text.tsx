@@ -46,7 +46,7 @@ export function SolutionText({ solutionPlayer }: { solutionPlayer: Player }) {
             <GameRow text="Tap to Reveal!" textAlign="center" />
           </LoggingGestureDetector>
         }
-        back={<GuessRow guess={new Guess(Outcome.valid, solutionPlayer)} />}
+        back={<GuessRow guess={new Guess(Outcome.valid, solutionPlayer)} spoken={null} />}
       />
     </Box>
   );

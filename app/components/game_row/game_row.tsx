@@ -4,7 +4,9 @@ import { Outcome } from "../../models/enums";
 import type { Guess } from "../../models/guess";
 import type { Player } from "../../models/player";
 import { useGaps } from "../gaps";
+import { VisuallyHidden } from "../visually_hidden";
 import { outcomeColors, useColorBlindMode } from "./outcome_look";
+import { kOutcomeWords } from "./outcome_words";
 
 export interface GameRowProps {
   text: string;
@@ -17,6 +19,10 @@ export interface GameRowProps {
   backgroundColor?: string;
   /** Shown before the text, outside its strike-through (colour-blind mode's outcome symbol). */
   symbol?: string;
+  /** Read before the text by screen readers only ("Start player:"). */
+  spokenBefore?: string;
+  /** Read after the text by screen readers only: what the row's look says ("valid"). */
+  spokenAfter?: string;
 }
 
 /** Height of one board row, as a dense outlined text box. */
@@ -30,55 +36,62 @@ export function GameRow({
   textStyle,
   backgroundColor,
   symbol,
+  spokenBefore,
+  spokenAfter,
 }: GameRowProps) {
   const theme = useTheme();
   const { gap } = useGaps();
+  // The spoken words sit beside the box, so the box's own text stays the name alone.
   return (
-    <Box
-      data-testid="game-row"
-      sx={{
-        boxSizing: "border-box",
-        width: "100%",
-        height: kGameRowHeight,
-        display: "flex",
-        alignItems: "center",
-        px: `${gap}px`,
-        border: `0.5px solid ${borderColor ?? theme.palette.outline}`,
-        backgroundColor,
-        color: "#ffffff",
-        fontSize: theme.typography.bodyLarge.fontSize,
-        overflow: "hidden",
-        // A board, not text: a double tap must not highlight a name.
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
-      }}
-    >
-      {symbol && (
+    <>
+      {spokenBefore && <VisuallyHidden>{`${spokenBefore} `}</VisuallyHidden>}
+      <Box
+        data-testid="game-row"
+        sx={{
+          boxSizing: "border-box",
+          width: "100%",
+          height: kGameRowHeight,
+          display: "flex",
+          alignItems: "center",
+          px: `${gap}px`,
+          border: `0.5px solid ${borderColor ?? theme.palette.outline}`,
+          backgroundColor,
+          color: "#ffffff",
+          fontSize: theme.typography.bodyLarge.fontSize,
+          overflow: "hidden",
+          // A board, not text: a double tap must not highlight a name.
+          userSelect: "none",
+          WebkitUserSelect: "none",
+          WebkitTouchCallout: "none",
+        }}
+      >
+        {symbol && (
+          <Box
+            component="span"
+            data-testid="outcome-symbol"
+            aria-hidden
+            sx={{ mr: 1, fontWeight: 700 }}
+          >
+            {symbol}
+          </Box>
+        )}
         <Box
           component="span"
-          data-testid="outcome-symbol"
-          aria-hidden
-          sx={{ mr: 1, fontWeight: 700 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            textAlign,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+          style={textStyle}
         >
-          {symbol}
+          {text}
         </Box>
-      )}
-      <Box
-        component="span"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          textAlign,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-        style={textStyle}
-      >
-        {text}
       </Box>
-    </Box>
+      {spokenAfter && <VisuallyHidden>{`, ${spokenAfter}`}</VisuallyHidden>}
+    </>
   );
 }
 
@@ -99,8 +112,18 @@ export function outcomeTextStyle(outcome: Outcome, grey: string): CSSProperties 
   return kPlayerRowStyle;
 }
 
-/** One guess, coloured by its outcome: winning guesses are filled green (blue in colour-blind mode). */
-export function GuessRow({ guess }: { guess: Guess }) {
+/**
+ * One guess, coloured by its outcome: winning guesses are filled green (blue in colour-blind
+ * mode). `spoken` is its outcome in words for screen readers (by default one word); none for a
+ * row that shows a player, not a guess.
+ */
+export function GuessRow({
+  guess,
+  spoken = kOutcomeWords[guess.outcome],
+}: {
+  guess: Guess;
+  spoken?: string | null;
+}) {
   const theme = useTheme();
   const colors = outcomeColors(
     useColorBlindMode(),
@@ -116,6 +139,7 @@ export function GuessRow({ guess }: { guess: Guess }) {
       borderColor={winning ? colors.good : valid ? colors.validBorder : undefined}
       backgroundColor={winning ? colors.good : undefined}
       textStyle={outcomeTextStyle(guess.outcome, colors.bad)}
+      spokenAfter={spoken ?? undefined}
     />
   );
 }
@@ -135,6 +159,7 @@ export function SuccessRow({ player }: { player: Player }) {
       borderColor={colors.good}
       backgroundColor={colors.good}
       textStyle={kPlayerRowStyle}
+      spokenAfter={kOutcomeWords[Outcome.winning]}
     />
   );
 }
