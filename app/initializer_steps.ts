@@ -8,8 +8,10 @@ import {
   localPersistenceStep,
   remoteConfigStep,
   signInClientStep,
+  type BackgroundStep,
+  type InitializerContext,
+  type StartupStep,
 } from "./clients/startup_steps";
-import type { ScreenshotWatcher } from "./clients/screenshot_watcher";
 import { installAdminGate } from "./components/admin/admin_gate";
 import { followLaunchLink } from "./models/launch_link";
 import { PivotryBloc } from "./models/pivotry_bloc";
@@ -27,23 +29,7 @@ import {
   reportUncaughtError,
 } from "./util/errors";
 
-/** What the start-up steps may reach besides the process-wide clients. */
-export interface InitializerContext {
-  /** The watcher the Initializer created and started. */
-  readonly screenshotWatcher: ScreenshotWatcher;
-}
-
-/** One awaited step of the blocking start-up. A failure stops the sequence there. */
-export interface StartupStep {
-  readonly name: string;
-  run(context: InitializerContext): void | Promise<void>;
-}
-
-/** One background load: started after the home page is shown, never awaited. */
-export interface BackgroundStep {
-  readonly name: string;
-  start(): unknown;
-}
+export type { BackgroundStep, InitializerContext, StartupStep };
 
 let removeUncaughtErrorHook: (() => void) | undefined;
 

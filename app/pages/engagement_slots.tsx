@@ -3,7 +3,7 @@ import { LazyModal, LazyModule, LazyView } from "../components/modal/lazy_modal"
 import { shellSlots } from "../components/page/shell_slots";
 import { ModalConfiguration } from "../models/modal_configuration";
 import { setReviewPrompt, type ReviewPrompt } from "../models/review_prompt_hook";
-import type { BackgroundStep, StartupStep } from "../initializer_steps";
+import type { BackgroundStep, StartupStep } from "../clients/startup_steps";
 import { reportError } from "../util/errors";
 import { SignInOrProfileButton } from "./sign_in_button";
 
