@@ -43,3 +43,14 @@ export function rowOf(row: unknown, what: string): JsonMap {
   }
   return row as JsonMap;
 }
+
+/** HTTP statuses of a server that is away or restarting (a proxy in front of it answers them). */
+const unreachableStatuses = new Set([0, 502, 503, 504]);
+
+/**
+ * Whether `error` says the server could not be reached (no answer, or the answer of a gateway
+ * or a server that is starting), as opposed to a request it answered and refused.
+ */
+export function isUnreachableError(error: unknown): boolean {
+  return error instanceof BackendError && unreachableStatuses.has(error.status);
+}

@@ -27,14 +27,25 @@ function engineNumber(bloc: GameBloc): number {
   return number;
 }
 
+/** Said under the field while its search cannot reach the server. */
+export const kGuessUnreachableText = "Can't reach Pivotry. Your guesses are kept.";
+
 /**
  * The guess field of the board. A new guess count means a new, empty field: the key drops
- * the previous field and its chosen guess.
+ * the previous field and its chosen guess. A guess made here hands the keyboard on to the
+ * next field, so the next name can be typed at once.
  */
 export function GuessField() {
   const bloc = useRead(GameBloc);
   const guessCount = useWatch(GameBloc, (watched) => watched.guessCount);
-  return <GuessFieldBase key={`${engineNumber(bloc)}/${guessCount}`} />;
+  const [guessed, setGuessed] = useState(false);
+  return (
+    <GuessFieldBase
+      key={`${engineNumber(bloc)}/${guessCount}`}
+      takeFocus={guessed}
+      onGuessing={() => setGuessed(true)}
+    />
+  );
 }
 
 /**
@@ -61,7 +72,15 @@ function flipEnded(ended: Promise<void>): Promise<void> {
 }
 
 /** The search side until a candidate is tapped, then that guess in its outcome colours. */
-export function GuessFieldBase() {
+export function GuessFieldBase({
+  takeFocus = false,
+  onGuessing,
+}: {
+  /** Take the keyboard focus on appearing (unless something else holds it). */
+  takeFocus?: boolean;
+  /** A candidate was picked and its flip begins. */
+  onGuessing?: () => void;
+} = {}) {
   const bloc = useRead(GameBloc);
   const searchGuesses = useGuessSearch();
   const [chosenGuess, setChosenGuess] = useState<Guess | null>(null);
@@ -92,6 +111,7 @@ export function GuessFieldBase() {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const ended = new Promise<void>((resolve) => (flipEnd.current = resolve));
     setChosenGuess(guess);
+    onGuessing?.();
     bloc.onFlip();
     try {
       await flipEnded(ended);
@@ -115,6 +135,9 @@ export function GuessFieldBase() {
           search={search}
           displayStringForOption={(guess) => guess.player.displayName}
           onSelected={onSelected}
+          unreachableText={kGuessUnreachableText}
+          takeFocus={takeFocus}
+          mainControl
         />
       }
       back={chosenGuess && <GuessRow guess={chosenGuess} />}

@@ -1,4 +1,5 @@
-import { Box, InputAdornment, TextField, useTheme } from "@mui/material";
+import { CloudDoneOutlined, CloudOffOutlined } from "@mui/icons-material";
+import { Box, CircularProgress, InputAdornment, TextField, useTheme } from "@mui/material";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { SearchResult } from "../../models/search_result";
 import type { TextEditingController } from "../../models/text_editing_controller";
@@ -8,6 +9,7 @@ import { useGameTheme } from "../game/game_theme";
 import { useObservableValue } from "../util/use_observable";
 import { comboboxKey } from "./combobox_keys";
 import { optionElementId, OptionsView } from "./options_view";
+import { SearchRetry, type SearchConnection } from "./search_retry";
 
 /** Queries shorter than this ask nothing. */
 export const kMinQueryLength = 2;
@@ -18,6 +20,11 @@ export const kMinQueryLength = 2;
 export const kMaxQueryLength = 40;
 /** Room kept under the field when it is scrolled into view, for the options. */
 export const kScrollPaddingBottom = 200;
+/** How long "Back online." stays once no list covers the field's surroundings. */
+export const kBackNoteMs = 4000;
+/** Said while searches cannot reach the server, unless the field says more. */
+export const kUnreachableText = "Can't reach Pivotry.";
+export const kBackOnlineText = "Back online.";
 
 export interface LiveSearchFieldProps<T> {
   onSelected: (option: T) => void;
@@ -28,6 +35,48 @@ export interface LiveSearchFieldProps<T> {
   displayStringForOption: (option: T) => string;
   /** Shown at the end of the field. */
   suffix?: ReactNode;
+  /** Said while searches cannot reach the server. */
+  unreachableText?: string;
+  /**
+   * Take the keyboard focus on appearing, unless something else holds it (a modal opened
+   * meanwhile keeps it).
+   */
+  takeFocus?: boolean;
+  /** The page's main control: closing a modal by keyboard with no control to go back to lands here. */
+  mainControl?: boolean;
+}
+
+function ConnectionNotice({
+  connection,
+  unreachableText,
+}: {
+  connection: SearchConnection;
+  unreachableText: string;
+}) {
+  const { gap } = useGaps();
+  const text =
+    connection === "unreachable" ? unreachableText : connection === "back" ? kBackOnlineText : "";
+  const Icon = connection === "unreachable" ? CloudOffOutlined : CloudDoneOutlined;
+  // One live region for the whole life of the field, so each change of its text is heard.
+  return (
+    <Box
+      data-testid="connection-notice"
+      role="status"
+      aria-live="polite"
+      sx={(theme) => ({
+        ...theme.typography.bodyMedium,
+        color: connection === "unreachable" ? theme.palette.error.main : theme.palette.outline,
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        px: `${gap}px`,
+        pt: text ? 0.75 : 0,
+      })}
+    >
+      {text && <Icon aria-hidden sx={{ fontSize: 18 }} />}
+      {text}
+    </Box>
+  );
 }
 
 function setText(controller: TextEditingController, text: string): void {
@@ -39,7 +88,9 @@ function setText(controller: TextEditingController, text: string): void {
  * options under it, as a WAI-ARIA combobox: the arrows move through the options, Enter picks
  * one, Escape closes the list. Every change starts its own request at once; options show only
  * for the text they answer, so under a new query the list is empty until its own answer
- * arrives and an older answer can never be picked. A failed search is reported.
+ * arrives and an older answer can never be picked. A search that cannot reach the server is
+ * said under the field and searched again by itself until it is answered (`SearchRetry`); any
+ * other failed search is reported.
  */
 export function LiveSearchField<T>({
   onSelected,
@@ -48,6 +99,9 @@ export function LiveSearchField<T>({
   search,
   displayStringForOption,
   suffix,
+  unreachableText = kUnreachableText,
+  takeFocus = false,
+  mainControl = false,
 }: LiveSearchFieldProps<T>) {
   const theme = useTheme();
   const { gap } = useGaps();
@@ -62,29 +116,33 @@ export function LiveSearchField<T>({
   const input = useRef<HTMLInputElement>(null);
   const listId = useId();
 
-  // The latest search function, so a new function object does not search again by itself.
-  const searchRef = useRef(search);
-  useEffect(() => {
-    searchRef.current = search;
-  }, [search]);
+  const [retry] = useState(
+    () =>
+      new SearchRetry<SearchResult<T>>({
+        search,
+        onAnswer: (query, options) => {
+          setAnswer({ query, options });
+          setActive(-1);
+        },
+        onError: (error) => reportError(error),
+      }),
+  );
+  // The latest search function; a new function object does not search again by itself.
+  useEffect(() => retry.setSearch(search), [retry, search]);
+  useEffect(() => retry.connect(), [retry]);
+  const { connection, slow } = useObservableValue(retry.status);
 
   useEffect(() => {
     // The label of a chosen option is not a query.
-    if (text.length < kMinQueryLength || text === chosenFor) return;
-    let current = true;
-    searchRef.current(text).then(
-      (options) => {
-        if (current && controller.value === text) {
-          setAnswer({ query: text, options });
-          setActive(-1);
-        }
-      },
-      (error: unknown) => reportError(error),
-    );
-    return () => {
-      current = false;
-    };
-  }, [text, chosenFor, controller]);
+    retry.setQuery(text.length < kMinQueryLength || text === chosenFor ? null : text);
+  }, [retry, text, chosenFor]);
+
+  useEffect(() => {
+    if (takeFocus && (document.activeElement === null || document.activeElement === document.body))
+      input.current?.focus();
+    // Only as the field appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Only the answer to the text as it stands is ever shown.
   const options =
@@ -94,6 +152,14 @@ export function LiveSearchField<T>({
   const count = options?.results.length ?? 0;
   const open = focused && dismissedFor !== text && count > 0;
   const activeIndex = open && active < count ? active : -1;
+
+  // The note that the server is back goes after a while, but not while the list hangs under
+  // it: the list would jump up. A new query takes it away at once.
+  useEffect(() => {
+    if (connection !== "back" || open) return;
+    const timer = setTimeout(() => retry.settle(), kBackNoteMs);
+    return () => clearTimeout(timer);
+  }, [retry, connection, open]);
 
   const select = (option: T) => {
     const label = displayStringForOption(option);
@@ -151,18 +217,23 @@ export function LiveSearchField<T>({
               activeIndex >= 0 ? optionElementId(listId, activeIndex) : undefined,
             maxLength: kMaxQueryLength,
             style: { scrollMarginBottom: kScrollPaddingBottom },
+            "data-main-control": mainControl || undefined,
           },
           input: {
-            endAdornment: suffix ? (
-              <InputAdornment position="end">{suffix}</InputAdornment>
-            ) : undefined,
+            endAdornment:
+              suffix || slow ? (
+                <InputAdornment position="end">
+                  {slow && <CircularProgress size={18} color="secondary" aria-label="Searching" />}
+                  {suffix}
+                </InputAdornment>
+              ) : undefined,
           },
         }}
         sx={{
           "& .MuiOutlinedInput-root": {
             borderRadius: 0,
             paddingLeft: `${gap}px`,
-            paddingRight: suffix ? undefined : `${gap}px`,
+            paddingRight: suffix || slow ? undefined : `${gap}px`,
             "& fieldset": { borderColor: theme.palette.primary.main },
             "&:hover fieldset": { borderColor: theme.palette.primary.main },
             // The focus ring of the field: gold and thicker than its resting border.
@@ -171,6 +242,7 @@ export function LiveSearchField<T>({
           "& .MuiOutlinedInput-input": { paddingLeft: 0, paddingRight: 0, height: 31 },
         }}
       />
+      <ConnectionNotice connection={connection} unreachableText={unreachableText} />
       {open && options && (
         <OptionsView
           id={listId}

@@ -81,10 +81,50 @@ describe("modal frame", () => {
     await user.tab();
     expect(screen.getByRole("button", { name: "Buy" })).toHaveFocus();
 
-    // Escape closes it, as system back does; the text field does not take the focus back.
+    // Escape closes it, as system back does, and the keyboard is back in the field.
     await user.keyboard("{Escape}");
     expect(bloc().modal.value).toBeNull();
-    expect(guess).not.toHaveFocus();
+    expect(guess).toHaveFocus();
+  });
+
+  describe("where the focus goes when it closes", () => {
+    function renderPage() {
+      return render(
+        <ThemeProvider theme={pivotryTheme}>
+          <button>Behind</button>
+          <PivotryModalStack isTop>
+            <button>Stats</button>
+            <input aria-label="Guess" data-main-control />
+          </PivotryModalStack>
+        </ThemeProvider>,
+      );
+    }
+    const guess = () => screen.getByRole("textbox", { name: "Guess" });
+    const control = (name: string) =>
+      name === "Guess" ? guess() : screen.getByRole("button", { name });
+    const closeByKey = (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}");
+    const closeByTouch = (user: ReturnType<typeof userEvent.setup>) =>
+      user.pointer({ keys: "[TouchA]", target: screen.getByRole("button", { name: "Close" }) });
+
+    it.each([
+      ["the field it opened over, by key", "Guess", closeByKey, "Guess"],
+      ["not the field it opened over, by touch", "Guess", closeByTouch, null],
+      // Opened by itself while the focus was on a page now covered (the game list's card).
+      ["the page's main control, by key", "Behind", closeByKey, "Guess"],
+      ["nowhere on the page, by touch", "Behind", closeByTouch, null],
+    ])("%s", async (_case, focusedBefore, close, focusedAfter) => {
+      const user = userEvent.setup();
+      renderPage();
+      control(focusedBefore).focus();
+      act(() => bloc().openModal(new TextModal("tutorial_daily", "How to play")));
+      expect(screen.getByRole("dialog")).toHaveFocus();
+
+      await close(user);
+      expect(bloc().modal.value).toBeNull();
+      if (focusedAfter) expect(control(focusedAfter)).toHaveFocus();
+      else expect(guess()).not.toHaveFocus();
+      expect(screen.getByRole("button", { name: "Behind" })).not.toHaveFocus();
+    });
   });
 
   it("gives the focus back to the control that opened it, also after a replacement", async () => {

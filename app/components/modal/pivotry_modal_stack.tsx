@@ -1,12 +1,20 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@emotion/react";
-import { useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { type ModalWidget } from "../../models/modal_configuration";
 import { PageAheadContext } from "../page/page_context";
 import { usePresence } from "../page/presence";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue } from "../util/use_observable";
+import { followInputModality, lastInputWasKey } from "./input_modality";
 import { PivotryModal } from "./pivotry_modal";
 
 /** A change of modal cross-fades over this long. */
@@ -27,34 +35,58 @@ function keyOf(modal: ModalWidget): string {
   return key;
 }
 
-/** A text field is left alone: focusing it again would bring the keyboard back up. */
-function isReturnableControl(element: Element | null): element is HTMLElement {
-  if (!(element instanceof HTMLElement) || element === document.body) return false;
-  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return false;
-  if (element instanceof HTMLInputElement) {
-    return ["button", "checkbox", "radio", "submit", "reset"].includes(element.type);
-  }
-  return true;
+function isTextEntry(element: HTMLElement): boolean {
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement &&
+    !["button", "checkbox", "radio", "submit", "reset"].includes(element.type)
+  );
 }
 
 /**
- * Gives the focus back to the control that had it when a modal opened over no modal, once the
- * last modal closes on this (still top) page; a modal replacing another keeps the first opener.
+ * Where the focus may go back to: a control of this page that is still there. A text field
+ * only when the modal was closed by a key: after a touch, focusing it would bring the
+ * on-screen keyboard back up.
+ */
+function isReturnableControl(element: Element | null, page: HTMLElement): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || element === document.body) return false;
+  if (!element.isConnected || !page.contains(element)) return false;
+  return !isTextEntry(element) || lastInputWasKey();
+}
+
+/**
+ * Gives the focus back to the control of this page that had it when a modal opened over no
+ * modal, once the last modal closes on this (still top) page; a modal replacing another keeps
+ * the first opener. A modal that opened by itself (a first visit's tutorial), or whose opener
+ * is gone, hands the focus to the page's main control (`data-main-control`, the guess field)
+ * when closed by a key; closed by a touch, the focus stays where it falls.
  * Runs in the commit: the opener is still focused before the modal takes the focus, and the
  * page is no longer inert when the focus returns.
  */
-function useFocusReturn(isOpen: boolean, isTop: boolean): void {
-  const opener = useRef<HTMLElement | null>(null);
+function useFocusReturn(isOpen: boolean, isTop: boolean, page: RefObject<HTMLElement | null>) {
+  const opener = useRef<Element | null>(null);
+  const wasOpen = useRef(false);
   useLayoutEffect(() => {
     if (isOpen) {
-      const active = document.activeElement;
-      opener.current ??= isReturnableControl(active) ? active : null;
+      followInputModality();
+      if (!wasOpen.current) opener.current = document.activeElement;
+      wasOpen.current = true;
       return;
     }
-    const target = opener.current;
+    if (!wasOpen.current) return;
+    wasOpen.current = false;
+    const from = opener.current;
     opener.current = null;
-    if (isTop && target?.isConnected) target.focus({ preventScroll: true });
-  }, [isOpen, isTop]);
+    const screen = page.current;
+    if (!isTop || !screen) return;
+    const mainControl = screen.querySelector("[data-main-control]");
+    const target = isReturnableControl(from, screen)
+      ? from
+      : isReturnableControl(mainControl, screen) && lastInputWasKey()
+        ? mainControl
+        : null;
+    target?.focus({ preventScroll: true });
+  }, [isOpen, isTop, page]);
 }
 
 // Fixed layers as plain elements: covering or revealing a page re-renders this stack, which
@@ -78,7 +110,8 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
   // takes no form out (the entry leaves by itself with the first game page).
   const passwordField = drawnAhead ? null : slotPasswordField;
   const shown = usePresence(modal ? [{ key: keyOf(modal), item: modal }] : [], kModalFadeMs);
-  useFocusReturn(modal !== null, shows);
+  const screen = useRef<HTMLDivElement>(null);
+  useFocusReturn(modal !== null, shows, screen);
   return (
     <div style={stackStyle}>
       {passwordField && (
@@ -86,7 +119,7 @@ export function PivotryModalStack({ isTop, children }: { isTop: boolean; childre
           {passwordField()}
         </div>
       )}
-      <div style={screenLayerStyle} inert={modal !== null}>
+      <div ref={screen} style={screenLayerStyle} inert={modal !== null}>
         {children}
       </div>
       {shown.map(({ key, item, leaving }) => (
