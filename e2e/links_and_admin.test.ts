@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from "../test_support/test_server";
 
 const screenshots = join(projectRoot, "test-results", "links_and_admin");
 const adminPassword = "pumpkin-eater-42";
+const streamerPassword = "Promo-Reel-2025";
 
 /** The operators' command line on the data directory, before the server holds it. */
 function pivotry(dataDir: string, args: string[], input = "") {
@@ -150,6 +151,12 @@ describe("links and the admin gate in the browser", () => {
     dataDir = mkdtempSync(join(tmpdir(), "pivotry-e2e-links-"));
     const set = pivotry(dataDir, ["admin-password", "set", "admin"], `${adminPassword}\n`);
     expect(set, set.errors).toMatchObject({ code: 0 });
+    const streamer = pivotry(
+      dataDir,
+      ["admin-password", "set", "streamer"],
+      `${streamerPassword}\n`,
+    );
+    expect(streamer, streamer.errors).toMatchObject({ code: 0 });
     const added = pivotry(dataDir, [
       "bulletin",
       "add",
@@ -309,6 +316,35 @@ describe("links and the admin gate in the browser", () => {
     await page.getByText("Enable win on `w`, valid on `v`").click();
     expect(await page.getByRole("checkbox").first().isChecked()).toBe(true);
     await screenshot(page, "09_admin_panel");
+    await context.close();
+  });
+
+  it("a signed-in streamer raises the balance from the panel, as a grant the server records", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const session = await server.signIn("streamer@example.com");
+    const operator = String(session.user.id);
+    await signInAs(page, session);
+    const tokens = page.getByRole("button", { name: /^Tokens: \d+\. Open the store$/ });
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 3. Open the store");
+
+    await submitPassword(page, streamerPassword);
+    await page.getByText("DO NOT SHARE").waitFor();
+    await page.getByLabel("tokens", { exact: true }).fill("40");
+    await page.getByRole("button", { name: "set" }).tap();
+    await page.getByText("The balance is 40 tokens.").waitFor();
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 40. Open the store");
+    await screenshot(page, "13_streamer_panel_set");
+
+    const { rows } = await server.db.query(
+      "select amount, reason, granted_by from token_credits where granted_by = $1",
+      [operator],
+    );
+    expect(rows).toEqual([{ amount: 40, reason: "grant", granted_by: operator }]);
+    // Stored: the next start shows it.
+    await page.reload();
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 40. Open the store");
     await context.close();
   });
 

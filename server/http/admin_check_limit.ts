@@ -19,10 +19,7 @@ const checkedPaths = new Map<string, (response: RouteResponse) => boolean>([
 /** The path as the REST layer would read it: every spelling that could reach a function. */
 function checkedPathOf(pathname: string): string | undefined {
   try {
-    const path = decodeURIComponent(pathname)
-      .replace(/\/+/g, "/")
-      .replace(/\/$/, "")
-      .toLowerCase();
+    const path = decodeURIComponent(pathname).replace(/\/+/g, "/").replace(/\/$/, "").toLowerCase();
     return checkedPaths.has(path) ? path : undefined;
   } catch {
     return undefined;
