@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from "../test_support/test_server";
 
 const screenshots = join(projectRoot, "test-results", "links_and_admin");
 const adminPassword = "pumpkin-eater-42";
+const streamerPassword = "Promo-Reel-2025";
 
 /** The operators' command line on the data directory, before the server holds it. */
 function pivotry(dataDir: string, args: string[], input = "") {
@@ -54,21 +55,68 @@ async function expectStatsSheetKept(page: Page): Promise<void> {
   expect(await page.getByText("HOW TO PLAY").count()).toBe(0);
 }
 
-/** The long press on the title that gives the hidden password entry the keyboard. */
-async function openPasswordEntry(page: Page): Promise<void> {
+/** How long a finger rests on the title for the long press. */
+const kLongPressHoldMs = 800;
+
+/**
+ * The long press on the title that gives the hidden password entry the keyboard: by default a
+ * finger (touchstart, held, touchend, as a phone delivers it), or the mouse. After a finger's
+ * lift the entry must keep the focus (no click synthesized after the lift takes it away), and
+ * have got it while the lift was handled: a phone opens its keyboard only for focus given in a
+ * user gesture. The press selects no text.
+ */
+async function openPasswordEntry(page: Page, by: "finger" | "mouse" = "finger"): Promise<void> {
   const title = page.getByRole("heading", { name: "PIVOTRY" });
   const box = (await title.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute("data-testid") === "admin_password",
-  );
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // Notes which event was being handled when the entry was focused.
+  await page.evaluate(() => {
+    const state = window as unknown as { focusedDuring?: string | null };
+    if (state.focusedDuring === undefined) {
+      const focus = HTMLElement.prototype.focus;
+      HTMLElement.prototype.focus = function (this: HTMLElement, options?: FocusOptions) {
+        if (this.dataset.testid === "admin_password")
+          state.focusedDuring = window.event?.type ?? "";
+        focus.call(this, options);
+      };
+    }
+    state.focusedDuring = null;
+  });
+  if (by === "mouse") {
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.waitForTimeout(kLongPressHoldMs);
+    await page.mouse.up();
+  } else {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+      await page.waitForTimeout(kLongPressHoldMs);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+  const focused = () => document.activeElement?.getAttribute("data-testid") === "admin_password";
+  await page.waitForFunction(focused);
+  // Whatever follows the lift has run by now.
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(focused)).toBe(true);
+  expect(await page.evaluate(() => getSelection()?.toString() ?? "")).toBe("");
+  if (by === "finger") {
+    const during = await page.evaluate(
+      () => (window as unknown as { focusedDuring: string | null }).focusedDuring,
+    );
+    expect(["pointerup", "touchend"]).toContain(during);
+  }
 }
 
-async function submitPassword(page: Page, password: string): Promise<void> {
-  await openPasswordEntry(page);
+async function submitPassword(
+  page: Page,
+  password: string,
+  by: "finger" | "mouse" = "finger",
+): Promise<void> {
+  await openPasswordEntry(page, by);
   await page.keyboard.type(password);
   await page.keyboard.press("Enter");
 }
@@ -103,6 +151,12 @@ describe("links and the admin gate in the browser", () => {
     dataDir = mkdtempSync(join(tmpdir(), "pivotry-e2e-links-"));
     const set = pivotry(dataDir, ["admin-password", "set", "admin"], `${adminPassword}\n`);
     expect(set, set.errors).toMatchObject({ code: 0 });
+    const streamer = pivotry(
+      dataDir,
+      ["admin-password", "set", "streamer"],
+      `${streamerPassword}\n`,
+    );
+    expect(streamer, streamer.errors).toMatchObject({ code: 0 });
     const added = pivotry(dataDir, [
       "bulletin",
       "add",
@@ -173,17 +227,15 @@ describe("links and the admin gate in the browser", () => {
     expect(new URL(page.url()).pathname).toBe("/");
     await screenshot(page, "04_web_address_opened");
 
+    // The note names the address the player followed, not the app's internal link.
     for (const [path, message, name] of [
-      [
-        "/link/daily/extra",
-        "Invalid pivotry link: vedirozeviz:///daily/extra",
-        "05_too_many_segments",
-      ],
-      ["/link/Daily?modal=stats_daily", "Invalid page value for:", "06_unknown_page"],
+      ["/link/daily/extra", "Invalid pivotry link: ", "05_too_many_segments"],
+      ["/link/Daily?modal=stats_daily", "Invalid page value for: ", "06_unknown_page"],
     ]) {
       await openApp(page, `${server.url}${path}`);
       await notice(page).waitFor();
-      expect(await notice(page).textContent()).toContain(message);
+      expect(await notice(page).textContent()).toContain(`${message}${server.url}${path}`);
+      expect(await notice(page).textContent()).not.toContain("vedirozeviz");
       expect(await statsSheet(page).count()).toBe(0);
       await screenshot(page, name);
     }
@@ -197,12 +249,34 @@ describe("links and the admin gate in the browser", () => {
     await context.close();
   });
 
+  it("links to the feedback and profile screens open them over the page they name", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    for (const [path, title, pageTitle, name] of [
+      ["/link/?modal=feedback", "PROVIDE FEEDBACK", "PIVOTRY", "10_feedback_link"],
+      ["/link/daily?modal=feedback", "PROVIDE FEEDBACK", "DAILY", "11_daily_feedback_link"],
+      ["/link/gameList?modal=profile", "PROFILE", "PIVOTRY", "12_profile_link"],
+    ]) {
+      await page.goto(`${server.url}${path}`);
+      await page.getByRole("dialog", { name: title, exact: true }).waitFor();
+      // The title bars drawn (the pages under the screen are hidden from the accessibility
+      // tree; a page drawn ahead out of sight is not visible).
+      const titles = () => page.locator("h1:visible").allTextContents();
+      await expect.poll(titles).toContain(pageTitle);
+      if (pageTitle !== "DAILY") expect(await titles()).not.toContain("DAILY");
+      expect(await notice(page).count()).toBe(0);
+      await screenshot(page, name);
+    }
+    await context.close();
+  });
+
   it("the admin gate opens for the password set on the command line, and for nothing else", async () => {
     const context = await phone.newContext();
     const page = await context.newPage();
     await openApp(page, server.url);
 
-    await submitPassword(page, "not-the-password");
+    // The mouse's long press opens the entry too.
+    await submitPassword(page, "not-the-password", "mouse");
     await page.waitForTimeout(500);
     expect(await page.getByText("CHEATER CHEATER PUMPKIN EATER").count()).toBe(0);
 
@@ -242,6 +316,35 @@ describe("links and the admin gate in the browser", () => {
     await page.getByText("Enable win on `w`, valid on `v`").click();
     expect(await page.getByRole("checkbox").first().isChecked()).toBe(true);
     await screenshot(page, "09_admin_panel");
+    await context.close();
+  });
+
+  it("a signed-in streamer raises the balance from the panel, as a grant the server records", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    const session = await server.signIn("streamer@example.com");
+    const operator = String(session.user.id);
+    await signInAs(page, session);
+    const tokens = page.getByRole("button", { name: /^Tokens: \d+\. Open the store$/ });
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 3. Open the store");
+
+    await submitPassword(page, streamerPassword);
+    await page.getByText("DO NOT SHARE").waitFor();
+    await page.getByLabel("tokens", { exact: true }).fill("40");
+    await page.getByRole("button", { name: "set" }).tap();
+    await page.getByText("The balance is 40 tokens.").waitFor();
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 40. Open the store");
+    await screenshot(page, "13_streamer_panel_set");
+
+    const { rows } = await server.db.query(
+      "select amount, reason, granted_by from token_credits where granted_by = $1",
+      [operator],
+    );
+    expect(rows).toEqual([{ amount: 40, reason: "grant", granted_by: operator }]);
+    // Stored: the next start shows it.
+    await page.reload();
+    await expect.poll(() => tokens.getAttribute("aria-label")).toBe("Tokens: 40. Open the store");
     await context.close();
   });
 

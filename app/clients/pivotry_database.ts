@@ -39,6 +39,8 @@ export type {
 
 /** The password function of the backend: hashes are compared there, never read back. */
 export const kPermissionsFunction = "check_admin_password";
+/** Sets a balance for an operator, after checking the admin password again on the server. */
+export const kOperatorSetTokensFunction = "operator_set_tokens";
 
 export interface PivotryDatabaseOptions {
   client?: () => BackendClient;
@@ -421,6 +423,25 @@ export class PivotryDatabase {
 
   setTokens(anonId: string, data: Encodable): Promise<void> {
     return this.send(this.from("speed_lives").upsert({ ...data.toMap(), anon_id: anonId }));
+  }
+
+  /**
+   * The operator's balance for `anonId`: 0 base and `tokens` bonus, set by the server once the
+   * admin password (sent only as this call's argument) and the caller's account check out, the
+   * raise recorded as a grant. Returns the balance stored.
+   */
+  async setTokensAsOperator<T>(
+    anonId: string,
+    tokens: number,
+    password: string,
+    decoder: RowDecoder<T>,
+  ): Promise<T> {
+    const row = dataOf(
+      await this.client()
+        .rpc(kOperatorSetTokensFunction, { password, anon_id: anonId, tokens })
+        .single(),
+    );
+    return decoder.fromMap(rowOf(row, kOperatorSetTokensFunction));
   }
 
   // Career statistics.

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import {
   kLongPressMs,
+  kLongPressSlopPx,
   LoggingElevatedButton,
   LoggingGestureDetector,
   LoggingIconButton,
@@ -144,6 +145,74 @@ describe("LoggingGestureDetector", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe("a long press by touch", () => {
+    function renderDetector() {
+      const onTap = vi.fn();
+      const onLongPress = vi.fn();
+      render(
+        <LoggingGestureDetector controlId="cheater_form" onTap={onTap} onLongPress={onLongPress}>
+          title
+        </LoggingGestureDetector>,
+      );
+      return { area: screen.getByText("title"), onTap, onLongPress };
+    }
+    const finger = { pointerId: 7, pointerType: "touch", clientX: 50, clientY: 20 };
+
+    it("acts as the finger lifts, and cancels the lift's mouse events and click", () => {
+      vi.useFakeTimers();
+      try {
+        const { area, onTap, onLongPress } = renderDetector();
+        fireEvent.pointerDown(area, finger);
+        fireEvent.touchStart(area);
+        act(() => vi.advanceTimersByTime(kLongPressMs + 300));
+        expect(onLongPress).not.toHaveBeenCalled();
+        fireEvent.pointerUp(area, finger);
+        expect(onLongPress).toHaveBeenCalledOnce();
+        // false: the default (the mouse events and click that follow a lift) was prevented.
+        expect(fireEvent.touchEnd(area)).toBe(false);
+        expect(onTap).not.toHaveBeenCalled();
+
+        // A quick tap after it is a tap again, with its click.
+        fireEvent.pointerDown(area, { ...finger, pointerId: 8 });
+        fireEvent.pointerUp(area, { ...finger, pointerId: 8 });
+        expect(fireEvent.touchEnd(area)).toBe(true);
+        fireEvent.click(area);
+        expect(onTap).toHaveBeenCalledOnce();
+        expect(onLongPress).toHaveBeenCalledOnce();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each<[string, (area: HTMLElement) => void]>([
+      [
+        "a finger that drifts away",
+        (area) =>
+          fireEvent.pointerMove(area, {
+            ...finger,
+            clientX: finger.clientX + kLongPressSlopPx + 1,
+          }),
+      ],
+      ["a second finger", (area) => fireEvent.pointerDown(area, { ...finger, pointerId: 9 })],
+      [
+        "a press the browser takes over (a scroll)",
+        (area) => fireEvent.pointerCancel(area, finger),
+      ],
+    ])("is no long press for %s", (_, interrupt) => {
+      vi.useFakeTimers();
+      try {
+        const { area, onLongPress } = renderDetector();
+        fireEvent.pointerDown(area, finger);
+        interrupt(area);
+        act(() => vi.advanceTimersByTime(kLongPressMs + 300));
+        fireEvent.pointerUp(area, finger);
+        expect(onLongPress).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it("reacts to no gesture without an action", () => {

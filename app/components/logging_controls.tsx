@@ -6,7 +6,14 @@ import {
   type ButtonProps,
   type IconButtonProps,
 } from "@mui/material";
-import { useRef, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+} from "react";
 import { analytics } from "../clients/analytics";
 import { useInkRipple } from "./ink_ripple";
 
@@ -136,6 +143,9 @@ export function LoggingInkWell({
 /** How long a press must last to count as a long press. */
 export const kLongPressMs = 500;
 
+/** How far a finger may drift during a long press before it counts as a drag, px. */
+export const kLongPressSlopPx = 18;
+
 export interface LoggingGestureDetectorProps extends LoggingProps {
   onTap?: Action;
   onLongPress?: Action;
@@ -144,9 +154,24 @@ export interface LoggingGestureDetectorProps extends LoggingProps {
   style?: React.CSSProperties;
 }
 
+/** A press under way: where it started, and whether it has lasted long enough. */
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+  held: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /**
  * A plain area that reacts to a tap and/or a long press, each logged under the same id.
- * Only the gestures that have an action react; a long press swallows its trailing click.
+ * Only the gestures that have an action react.
+ *
+ * A long press is a press held `kLongPressMs` in place, and it acts as the finger (or button)
+ * lifts: a phone grants what needs a user gesture (the on-screen keyboard for a focused field)
+ * only while the lift is handled. After a long press by touch, the lift's compatibility mouse
+ * events and click are cancelled (their mousedown would take the focus away again); after one
+ * by mouse, its click is swallowed. The press shows no context menu, callout or text selection.
  */
 export function LoggingGestureDetector({
   controlId,
@@ -156,12 +181,12 @@ export function LoggingGestureDetector({
   className,
   style,
 }: LoggingGestureDetectorProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const press = useRef<Press | null>(null);
   const longPressed = useRef(false);
 
   const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
   };
 
   const fire = (action: () => void) => {
@@ -176,34 +201,59 @@ export function LoggingGestureDetector({
     }
   };
 
+  const longPressHandlers = onLongPress && {
+    onPointerDown: (event: PointerEvent) => {
+      // A second finger makes it no long press.
+      const alone = press.current === null || press.current.pointerId === event.pointerId;
+      cancel();
+      longPressed.current = false;
+      if (!alone) return;
+      const started: Press = {
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        held: false,
+        timer: setTimeout(() => {
+          started.held = true;
+        }, kLongPressMs),
+      };
+      press.current = started;
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const current = press.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      const drift = Math.hypot(event.clientX - current.x, event.clientY - current.y);
+      if (drift > kLongPressSlopPx) cancel();
+    },
+    onPointerUp: (event: PointerEvent) => {
+      const current = press.current;
+      cancel();
+      if (!current?.held || current.pointerId !== event.pointerId) return;
+      longPressed.current = true;
+      fire(onLongPress);
+    },
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onTouchEnd: (event: TouchEvent) => {
+      if (longPressed.current) event.preventDefault();
+    },
+    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+  };
+
   return (
     <div
       className={className}
       style={{
         cursor: onTap ? "pointer" : undefined,
         userSelect: onLongPress ? "none" : undefined,
+        WebkitUserSelect: onLongPress ? "none" : undefined,
+        WebkitTouchCallout: onLongPress ? "none" : undefined,
         ...style,
       }}
       role={onTap ? "button" : undefined}
       tabIndex={onTap ? 0 : undefined}
       onKeyDown={onTap ? onKeyDown : undefined}
-      onPointerDown={
-        onLongPress
-          ? () => {
-              longPressed.current = false;
-              cancel();
-              timer.current = setTimeout(() => {
-                timer.current = undefined;
-                longPressed.current = true;
-                fire(onLongPress);
-              }, kLongPressMs);
-            }
-          : undefined
-      }
-      onPointerUp={onLongPress ? cancel : undefined}
-      onPointerLeave={onLongPress ? cancel : undefined}
-      onPointerCancel={onLongPress ? cancel : undefined}
-      onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
+      {...longPressHandlers}
       onClick={() => {
         if (longPressed.current) {
           longPressed.current = false;

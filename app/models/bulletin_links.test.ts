@@ -23,6 +23,8 @@ describe("bulletin links", () => {
   ])("%s stays inside the app", (link, uri) => {
     const action = bulletinLinkAction(link, anonId, origin);
     expect(action.kind === "deepLink" && action.uri.href).toBe(uri);
+    // A refusal would name the address as written, not the link it stands for.
+    expect(action.kind === "deepLink" && action.followed).toBe(link);
   });
 
   it.each([

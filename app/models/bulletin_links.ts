@@ -3,8 +3,8 @@ import { deepLinkOfWebAddress, isDeepLink } from "./deep_link_grammar";
 
 /** What a bulletin link leads to. */
 export type BulletinLinkAction =
-  /** One of the app's own links, followed inside the app. */
-  | { kind: "deepLink"; uri: URL }
+  /** One of the app's own links, followed inside the app; `followed` is the address as given. */
+  | { kind: "deepLink"; uri: URL; followed: string }
   /** An address opened outside the app. */
   | { kind: "open"; address: string }
   /** A link that is not followed, and why. */
@@ -32,7 +32,7 @@ export function bulletinLinkAction(
   } catch {
     return { kind: "refused", reason: `Bulletin link is not an address: ${link}` };
   }
-  if (isDeepLink(uri)) return { kind: "deepLink", uri };
+  if (isDeepLink(uri)) return { kind: "deepLink", uri, followed: uri.href };
   if (!kOpenedSchemes.includes(uri.protocol)) {
     return {
       kind: "refused",
@@ -40,7 +40,7 @@ export function bulletinLinkAction(
     };
   }
   const own = deepLinkOfWebAddress(uri, appOrigin);
-  if (own) return { kind: "deepLink", uri: own };
+  if (own) return { kind: "deepLink", uri: own, followed: uri.href };
   if (!text.includes(kPlaceholder)) return { kind: "open", address: uri.href };
   if (uri.protocol !== "https:") {
     return { kind: "refused", reason: `The install's id goes only into https links: ${link}` };

@@ -81,8 +81,7 @@ function decodeSegment(segment: string, link: string): string {
 }
 
 /** The link's page segments: the host (when given) followed by the path's segments. */
-function segmentsOf(uri: URL): string[] {
-  const link = uri.href;
+function segmentsOf(uri: URL, link: string): string[] {
   const parts = [uri.host, ...uri.pathname.split("/")].filter((part) => part !== "");
   return parts.map((part) => decodeSegment(part, link));
 }
@@ -94,11 +93,13 @@ export interface DeepLinkTarget {
   modal: string | null;
 }
 
-/** Reads a link without acting on it; fails with `InvalidDeepLink`. */
-export function parseDeepLink(uri: URL): DeepLinkTarget {
-  const link = uri.href;
+/**
+ * Reads a link without acting on it; fails with `InvalidDeepLink`, whose message names `link`:
+ * the address as the player followed it (the web address, for a link that came as one).
+ */
+export function parseDeepLink(uri: URL, link: string = uri.href): DeepLinkTarget {
   if (!isDeepLink(uri)) throw new InvalidDeepLink(`Not a pivotry link: ${link}`);
-  const segments = segmentsOf(uri);
+  const segments = segmentsOf(uri, link);
   if (segments.length >= 2) throw new InvalidDeepLink(`Invalid pivotry link: ${link}`);
   let page: PivotryPage | null = null;
   if (segments.length === 1) {

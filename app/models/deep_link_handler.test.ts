@@ -72,9 +72,10 @@ describe("refused links change nothing", () => {
       "vedirozeviz:///freestyle",
       "The freestyle page is not available in this version: vedirozeviz:///freestyle",
     ],
+    // The freestyle tutorial, in a build without the freestyle mode.
     [
-      "vedirozeviz:///daily?modal=feedback",
-      "The feedback screen is not available in this version: vedirozeviz:///daily?modal=feedback",
+      "vedirozeviz:///daily?modal=tutorial_ultd",
+      "The tutorial_ultd screen is not available in this version: vedirozeviz:///daily?modal=tutorial_ultd",
     ],
     ["https://example.com/speed", "Not a pivotry link: https://example.com/speed"],
   ])("%s", async (link, message) => {

@@ -48,31 +48,32 @@ export const DeepLinkHandler = {
    * Follows one of the app's own links: shows its page, then opens its modal. A link that
    * cannot be followed fails with `InvalidDeepLink` and changes nothing. A page or modal that
    * this build does not have is refused the same way; a modal name that is no link target
-   * opens nothing and fails after the page has changed.
+   * opens nothing and fails after the page has changed. Refusals name `followed`, the address
+   * the player followed (the web address for a link that came as one).
    */
-  async onLinkPath(uri: URL): Promise<void> {
+  async onLinkPath(uri: URL, followed: string = uri.href): Promise<void> {
     deepLinkRefusal.value = null;
     let target: DeepLinkTarget;
     try {
-      target = parseDeepLink(uri);
+      target = parseDeepLink(uri, followed);
     } catch (error) {
       if (error instanceof InvalidDeepLink) refuse(error);
       throw error;
     }
     const { page, modal } = target;
     if (page !== null && page !== PivotryPage.gameList && !isPageAvailable(page)) {
-      refuse(new InvalidDeepLink(`The ${page} page is not available in this version: ${uri.href}`));
+      refuse(new InvalidDeepLink(`The ${page} page is not available in this version: ${followed}`));
     }
     const factory = modal !== null && isLinkModalName(modal) ? modalFactories.get(modal) : null;
     if (modal !== null && isLinkModalName(modal) && !factory) {
       refuse(
-        new InvalidDeepLink(`The ${modal} screen is not available in this version: ${uri.href}`),
+        new InvalidDeepLink(`The ${modal} screen is not available in this version: ${followed}`),
       );
     }
     const bloc = PivotryBloc.instance;
     if (page !== null) bloc.onPageChanged(page);
     if (modal === null) return;
-    if (!factory) refuse(new InvalidDeepLink(`Unknown modal value for: ${uri.href}`));
+    if (!factory) refuse(new InvalidDeepLink(`Unknown modal value for: ${followed}`));
     const pageAsked = bloc.page;
     const widget = await factory();
     // The player may have moved on while the modal's code loaded.

@@ -30,7 +30,13 @@ describe("opening the app at a link address", () => {
 
   it("a refused link fails after the address is put back, and other addresses are left alone", async () => {
     const refused = launchedAt("https://play.example/link/daily/extra");
-    await expect(followLaunchLink(refused.target)).rejects.toThrow("Invalid pivotry link");
+    // The note names the address the player opened, not the link it stands for.
+    await expect(followLaunchLink(refused.target)).rejects.toThrow(
+      "Invalid pivotry link: https://play.example/link/daily/extra",
+    );
+    expect(deepLinkRefusal.value).toBe(
+      "Invalid pivotry link: https://play.example/link/daily/extra",
+    );
     expect(refused.replaced).toEqual(["/"]);
     const plain = launchedAt("https://play.example/?utm=1");
     await followLaunchLink(plain.target);

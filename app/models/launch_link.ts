@@ -12,8 +12,10 @@ export interface LaunchWindow {
  * installed app's next start does not follow it again. A refused link fails like any other.
  */
 export async function followLaunchLink(target: LaunchWindow = window): Promise<void> {
-  const link = deepLinkOfWebAddress(new URL(target.location.href), target.location.origin);
+  const address = new URL(target.location.href);
+  const link = deepLinkOfWebAddress(address, target.location.origin);
   if (!link) return;
   target.history.replaceState(null, "", "/");
-  await DeepLinkHandler.onLinkPath(link);
+  // A refusal names the address the player opened, not the link it stands for.
+  await DeepLinkHandler.onLinkPath(link, address.href);
 }

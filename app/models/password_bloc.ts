@@ -7,13 +7,17 @@ import { PivotryBloc } from "./pivotry_bloc";
 export interface PasswordGateServices {
   /** What a password opens; checked by the backend, which limits wrong guesses. */
   check(password: string): Promise<PermissionsLevel>;
-  /** The panel a level opens. */
-  panelFor(level: Exclude<PermissionsLevel, "none">): ModalWidget;
+  /**
+   * The panel a level opens. It is handed the password that opened it, held in memory only
+   * while it is open, for the requests the server checks it on again (the streamer's balance).
+   */
+  panelFor(level: Exclude<PermissionsLevel, "none">, password: string): ModalWidget;
 }
 
 /**
  * The hidden admin password entry's text and its submission. The typed text is never logged or
- * kept: it is cleared as it is submitted and sent only to the check.
+ * stored: it is cleared as it is submitted, sent to the check, and held only by the panel it
+ * opens.
  */
 export class PasswordBloc {
   private static shared: PasswordBloc | undefined;
@@ -55,6 +59,6 @@ export class PasswordBloc {
     Analytics.setCheaterPermissionsLevel(level);
     Analytics.logCheaterPasswordSubmitted();
     if (level === PermissionsLevel.none) return;
-    PivotryBloc.instance.openModal(this.services.panelFor(level));
+    PivotryBloc.instance.openModal(this.services.panelFor(level, typed));
   }
 }

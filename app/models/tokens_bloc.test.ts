@@ -171,14 +171,16 @@ describe("crediting", () => {
     await expect(bloc.addBonusTokens(1.5)).rejects.toThrow(RangeError);
   });
 
-  it("the admin's figure gives 0 base and that many bonus", async () => {
+  it("the admin's figure gives 0 base and that many bonus, set by the server for the password", async () => {
     const database = new FakeTokensDatabase();
     const { bloc } = tab(database);
-    await bloc.setTokens(7);
+    await bloc.setTokens(7, "streamer pass");
     expect(database.stored).toEqual(balance(0, 7, true));
-    // A set the server refuses (a raise beyond the credits) leaves the balance shown as it was.
+    expect(bloc.data).toEqual(balance(0, 7, true));
+    // A set the server refuses leaves the balance shown as it was.
+    await expect(bloc.setTokens(9, "wrong")).rejects.toThrow("This password sets no balance");
     database.failWrites = 1;
-    await expect(bloc.setTokens(9)).rejects.toThrow("network down");
+    await expect(bloc.setTokens(9, "streamer pass")).rejects.toThrow("network down");
     expect(bloc.data).toEqual(balance(0, 7, true));
   });
 });

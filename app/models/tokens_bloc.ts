@@ -39,6 +39,13 @@ export interface TokensDatabase {
   ): Promise<TokensResult<TokensBlocData> | null>;
   getBaseTokens(anonId: string): Promise<number>;
   setTokens(anonId: string, data: TokensBlocData): Promise<void>;
+  /** The operator's balance, set by the server after it checks `password`; the stored balance. */
+  setTokensAsOperator(
+    anonId: string,
+    tokens: number,
+    password: string,
+    decoder: typeof TokensBlocData,
+  ): Promise<TokensBlocData>;
 }
 
 /** Runs `work` while no other tab of this install runs balance work (Web Locks). */
@@ -204,21 +211,32 @@ export class TokensBloc extends Observable {
     });
   }
 
-  /** The admin's balance: 0 base and `tokens` bonus, the new-user flag kept. */
-  setTokens(tokens: number): Promise<void> {
+  /**
+   * The operator's balance: 0 base and `tokens` bonus, the new-user flag kept. Not an ordinary
+   * balance write (a raise would be refused as beyond the install's credits): the server sets it
+   * once it has checked `password`, the one that opened the streamer panel, and records the
+   * raise as a grant.
+   */
+  setTokens(tokens: number, password: string): Promise<void> {
     if (!Number.isSafeInteger(tokens) || tokens < 0) {
       return Promise.reject(new RangeError(`A balance is a whole number ≥ 0 (got ${tokens})`));
     }
     return this.run(async () => {
       const before = this.current;
-      const next = before.copyWith({ baseLives: 0, bonusLives: tokens });
-      this.show(next);
+      this.show(before.copyWith({ baseLives: 0, bonusLives: tokens }));
+      let stored: TokensBlocData;
       try {
-        await this.services.database.setTokens(this.anonId, next);
+        stored = await this.services.database.setTokensAsOperator(
+          this.anonId,
+          tokens,
+          password,
+          TokensBlocData,
+        );
       } catch (error) {
         this.show(before); // a refused set must not stay on screen
         throw error;
       }
+      this.show(stored);
       this.succeeded();
     });
   }

@@ -47,6 +47,20 @@ export class FakeTokensDatabase implements TokensDatabase {
     }
     this.rows.push({ data, createdAt: this.now() });
   }
+
+  /** Operator passwords this backend takes. */
+  operatorPasswords = new Set(["streamer pass"]);
+
+  async setTokensAsOperator(
+    anonId: string,
+    tokens: number,
+    password: string,
+  ): Promise<TokensBlocData> {
+    if (!this.operatorPasswords.has(password)) throw new Error("This password sets no balance");
+    const data = balance(0, tokens, this.stored?.shouldReceiveNewUserBonus ?? true);
+    await this.setTokens(anonId, data);
+    return data;
+  }
 }
 
 /** One lock shared by the "tabs" of a test, like the browser's Web Locks. */

@@ -35,11 +35,20 @@ const makeAccountDeletion = () =>
     (module) => new module.AccountDeletionModal(),
   );
 
-const makeProfile = () =>
+/** The profile screen (the game list's profile control, and links naming "profile"). */
+export const makeProfile = () =>
   new LazyModal(
     new ModalConfiguration({ name: "profile", bordered: true }),
     profileScreens,
     (module) => new module.ProfileModal(makeAccountDeletion),
+  );
+
+/** The feedback form (the board's "Feedback or support" control, and links naming "feedback"). */
+export const makeFeedback = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "feedback", bordered: true }),
+    feedbackScreen,
+    (module) => new module.FeedbackModal(),
   );
 
 /**
@@ -65,12 +74,7 @@ export const engagementStep: StartupStep = {
     shellSlots.dailyStatsProfile.value = () => (
       <LazyView module={profileScreens} render={(module) => <module.ProfileView />} />
     );
-    shellSlots.feedbackModal.value = () =>
-      new LazyModal(
-        new ModalConfiguration({ name: "feedback", bordered: true }),
-        feedbackScreen,
-        (module) => new module.FeedbackModal(),
-      );
+    shellSlots.feedbackModal.value = makeFeedback;
     shellSlots.gameListCommunity.value = () => <DiscordInviteButton />;
     shellSlots.gameListFooter.value = () => <UpdateTextButton />;
     // The prompt's client comes with the first win or screenshot that asks for it.

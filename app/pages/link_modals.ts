@@ -1,6 +1,7 @@
 import { isPageRegistered } from "../components/page/page_registry";
 import { registerLinkModal, setLinkPageAvailability } from "../models/deep_link_handler";
 import type { GamePage } from "../components/page/page_registry";
+import { makeFeedback, makeProfile } from "./engagement_slots";
 
 // A page that this build does not have is refused by links, as its card is shown disabled.
 setLinkPageAvailability((page) => isPageRegistered(page as GamePage));
@@ -36,3 +37,8 @@ registerLinkModal("tutorial_ultd", async () => {
   const { FreestyleTutorialModal } = await import("./freestyle_tutorial_modal");
   return new FreestyleTutorialModal();
 });
+
+// The account and feedback screens open as from the game list's controls: their code loads as
+// they open, with the modal's own loading and failure views.
+registerLinkModal("feedback", makeFeedback);
+registerLinkModal("profile", makeProfile);

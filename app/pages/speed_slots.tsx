@@ -10,9 +10,8 @@ const DifficultyRampChart = lazy(async () => ({
 
 /**
  * The speed mode's and the balance's parts of the admin panels: the ramp chart, and the
- * streamer's balance set. The set goes through the balance itself, so it is checked like any
- * of the app's balance writes: lowering always passes, raising beyond the install's credits is
- * refused with the server's message.
+ * streamer's balance set. The set goes through the balance itself (one balance change at a
+ * time), as an operator's grant that the server makes only for the admin password.
  */
 export function installSpeedSlots(): void {
   shellSlots.speedRampChart.value = (rampUpFactor, maxDifficultyGame) => (
@@ -20,8 +19,8 @@ export function installSpeedSlots(): void {
       <DifficultyRampChart rampUpFactor={rampUpFactor} maxDifficultyGame={maxDifficultyGame} />
     </Suspense>
   );
-  shellSlots.setTokenBalance.value = async (tokens) => {
+  shellSlots.setTokenBalance.value = async (tokens, password) => {
     const balance = await TokensBloc.asyncNotifier.source!.value;
-    await balance.setTokens(tokens);
+    await balance.setTokens(tokens, password);
   };
 }

@@ -15,9 +15,14 @@ interface Answer {
 /** A REST call from a chosen loopback address (fetch cannot pick one). */
 function call(
   path: string,
-  options: { from: string; password?: string; token?: string },
+  options: { from: string; password?: string; token?: string; args?: Record<string, unknown> },
 ): Promise<Answer> {
-  const body = options.password === undefined ? undefined : JSON.stringify(options);
+  const body =
+    options.args !== undefined
+      ? JSON.stringify(options.args)
+      : options.password === undefined
+        ? undefined
+        : JSON.stringify({ password: options.password });
   return new Promise((resolve, reject) => {
     const req = request(
       `${server.url}${path}`,
@@ -38,7 +43,7 @@ function call(
       },
     );
     req.on("error", reject);
-    req.end(body === undefined ? undefined : JSON.stringify({ password: options.password }));
+    req.end(body);
   });
 }
 
@@ -107,6 +112,21 @@ describe.each(engines)("the admin password check (%s)", (engine) => {
     }
     expect(await check("127.0.2.100", "the right one", token)).toEqual(refused);
     expect(await check("127.0.2.100", "the right one")).toEqual({ status: 200, body: 2 });
+  });
+
+  it("counts wrong passwords sent to the operators' balance grant with the check's", async () => {
+    const token = (await server.signIn("grant-guesser@example.com")).access_token;
+    const grant = (password: string) =>
+      call("/rest/v1/rpc/operator_set_tokens", {
+        from: "127.0.5.1",
+        token,
+        args: { password, anon_id: "not-owned", tokens: 99 },
+      });
+    for (let i = 0; i < 10; i++) {
+      expect(await grant(`guess ${i}`)).toMatchObject({ status: 403 });
+    }
+    expect(await grant("the right one")).toEqual(refused);
+    expect(await check("127.0.5.1", "the right one")).toEqual(refused);
   });
 
   it("does not count right passwords", async () => {

@@ -5,17 +5,39 @@ import type { Database } from "../db/types";
 import type { ServerLimits } from "../settings";
 import type { RouteResponse } from "./routes";
 
-/** The REST path of the admin password check (bcrypt in the database: costly by design). */
-const checkPath = "/rest/v1/rpc/check_admin_password";
+/**
+ * The REST paths of the functions that check the admin password (bcrypt in the database: costly
+ * by design), each with what tells a right password from its answer. Both count on the same
+ * keys, so a guesser gains nothing by taking turns between them.
+ */
+const checkedPaths = new Map<string, (response: RouteResponse) => boolean>([
+  ["/rest/v1/rpc/check_admin_password", grantsAccess],
+  // Refuses a wrong password with an error; any other refusal counts as a wrong guess too.
+  ["/rest/v1/rpc/operator_set_tokens", (response) => response.status === 200],
+]);
+
+/** The path as the REST layer would read it: every spelling that could reach a function. */
+function checkedPathOf(pathname: string): string | undefined {
+  try {
+    const path = decodeURIComponent(pathname).replace(/\/+/g, "/").replace(/\/$/, "").toLowerCase();
+    return checkedPaths.has(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** How many checks may wait for their turn, all clients together, before more are refused. */
 const maxWaiting = 64;
 
 export interface AdminCheckGuard {
-  /** True for requests of the admin password check, whatever the method. */
+  /** True for requests of a function that checks the admin password, whatever the method. */
   applies(method: string, pathname: string): boolean;
-  /** Runs `answer` (the REST handler) within the limits, or answers 429 itself. */
-  run(req: IncomingMessage, answer: () => Promise<RouteResponse>): Promise<RouteResponse>;
+  /** Runs `answer` (the REST handler of `pathname`) within the limits, or answers 429 itself. */
+  run(
+    req: IncomingMessage,
+    pathname: string,
+    answer: () => Promise<RouteResponse>,
+  ): Promise<RouteResponse>;
 }
 
 /** Thrown inside the admission transaction to undo the counts of the keys that had room. */
@@ -26,7 +48,7 @@ class LimitReached extends Error {
 }
 
 /**
- * Limits the admin password check per client address and per install (the bearer token's
+ * Limits the admin password checks per client address and per install (the bearer token's
  * subject) to so many wrong passwords per window, and runs one check at a time, at most half of
  * the time, so a flood of guesses neither finds the password nor keeps the database from
  * everyone else's requests. The counts live in the database, so the limit holds however many
@@ -104,18 +126,11 @@ export function createAdminCheckGuard(
 
   return {
     applies(method, pathname) {
-      if (method === "OPTIONS") return false;
-      let path: string;
-      try {
-        // Every spelling that could reach the function, not only the one the app sends.
-        path = decodeURIComponent(pathname).replace(/\/+/g, "/").replace(/\/$/, "").toLowerCase();
-      } catch {
-        return false;
-      }
-      return path === checkPath;
+      return method !== "OPTIONS" && checkedPathOf(pathname) !== undefined;
     },
 
-    async run(req, answer) {
+    async run(req, pathname, answer) {
+      const rightPassword = checkedPaths.get(checkedPathOf(pathname) ?? "") ?? grantsAccess;
       if (queue.length >= maxWaiting) return tooMany(5);
       const keys = [`admin check: address ${clientAddress(req, limits.trustedProxies)}`];
       const install = installOf(req, jwtSecret);
@@ -123,7 +138,7 @@ export function createAdminCheckGuard(
       const secondsLeft = await admit(keys);
       if (secondsLeft !== undefined) return tooMany(secondsLeft);
       const response = await turn(answer);
-      if (grantsAccess(response)) await takeBack(keys);
+      if (rightPassword(response)) await takeBack(keys);
       return response;
     },
   };
@@ -142,7 +157,7 @@ function installOf(req: IncomingMessage, jwtSecret: string): string | undefined 
   }
 }
 
-/** Only an answer naming a permission level above 0 is a right password. */
+/** Only an answer of check_admin_password naming a level above 0 is a right password. */
 function grantsAccess(response: RouteResponse): boolean {
   if (response.status !== 200) return false;
   let value = response.json;

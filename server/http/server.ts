@@ -76,7 +76,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
           json: { code: "not_found", message: `No route for ${method} ${url.pathname}` },
         };
       const response = adminCheck.applies(method, url.pathname)
-        ? await adminCheck.run(req, answer)
+        ? await adminCheck.run(req, url.pathname, answer)
         : await answer();
       return { ...response, headers: { ...corsHeaders, ...response.headers } };
     }

@@ -9,8 +9,8 @@ import { followPageForPasswordEntry, PasswordField } from "./password_field";
 export function installAdminGate(): void {
   PasswordBloc.install({
     check: (password) => PivotryDatabase.instance.getPermissionsLevel(password),
-    panelFor: (level) =>
-      level === PermissionsLevel.admin ? new AdminPanelModal() : new StreamerPanelModal(),
+    panelFor: (level, password) =>
+      level === PermissionsLevel.admin ? new AdminPanelModal() : new StreamerPanelModal(password),
   });
   followPageForPasswordEntry();
   shellSlots.passwordField.value = () => <PasswordField />;

@@ -183,7 +183,8 @@ export function AdminPanelBody() {
   );
 }
 
-export function StreamerPanelBody() {
+/** `password`: the one that opened the panel, which the server checks again for each set. */
+export function StreamerPanelBody({ password }: { password: string }) {
   const { smallGap } = useGaps();
   const [text, setText] = useState("");
   const [note, setNote] = useState<string | null>(null);
@@ -197,7 +198,7 @@ export function StreamerPanelBody() {
     }
     if (!setTokenBalance) return;
     setNote(null);
-    setTokenBalance(Number(trimmed)).then(
+    setTokenBalance(Number(trimmed), password).then(
       () => setNote(`The balance is ${trimmed} tokens.`),
       (error: unknown) => {
         setNote("The balance could not be set.");

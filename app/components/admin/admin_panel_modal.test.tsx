@@ -8,6 +8,7 @@ import { PivotryConfig } from "../../clients/pivotry_config";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { pivotryTheme } from "../../theme";
 import { errors } from "../../util/errors";
+import { shellSlots } from "../page/shell_slots";
 import { kSignInFirstText } from "./admin_panel_body";
 import { AdminPanelModal, StreamerPanelModal } from "./admin_panel_modal";
 import { ErrorListView } from "./error_list_view";
@@ -39,7 +40,7 @@ afterEach(() => {
 describe("the admin panels", () => {
   it.each([
     ["admin", new AdminPanelModal()],
-    ["streamer", new StreamerPanelModal()],
+    ["streamer", new StreamerPanelModal("streamer pass")],
   ])("the %s panel shows only the sign-in notice while signed out", async (_, modal) => {
     show(modal.build(), false);
     expect(await screen.findByText(kSignInFirstText)).toBeInTheDocument();
@@ -77,6 +78,32 @@ describe("the admin panels", () => {
     expect(PivotryBloc.instance.cheatStats.value).toBe(true);
     await userEvent.click(screen.getAllByRole("checkbox")[0]);
     expect(PivotryBloc.instance.cheaterMode).toBe(false);
+  });
+});
+
+describe("the streamer panel", () => {
+  afterEach(() => {
+    shellSlots.setTokenBalance.value = null;
+  });
+
+  it("sets the balance with the password that opened it, and says when the server refuses", async () => {
+    const user = userEvent.setup();
+    const setTokenBalance = vi
+      .fn<(tokens: number, password: string) => Promise<void>>()
+      .mockResolvedValueOnce()
+      .mockRejectedValueOnce(new Error("This password sets no balance"));
+    shellSlots.setTokenBalance.value = setTokenBalance;
+    show(new StreamerPanelModal("streamer pass").build());
+    const field = await screen.findByLabelText("tokens");
+    await user.type(field, "250");
+    await user.click(screen.getByRole("button", { name: "set" }));
+    expect(await screen.findByRole("status")).toHaveTextContent("The balance is 250 tokens.");
+    expect(setTokenBalance).toHaveBeenLastCalledWith(250, "streamer pass");
+
+    await user.click(screen.getByRole("button", { name: "set" }));
+    await vi.waitFor(() =>
+      expect(screen.getByRole("status")).toHaveTextContent("The balance could not be set."),
+    );
   });
 });
 

@@ -25,7 +25,7 @@ export function followBulletinLink(link: string): void {
   switch (action.kind) {
     case "deepLink":
       // A refused deep link is an uncaught error: listed with the session's errors.
-      DeepLinkHandler.onLinkPath(action.uri).catch(reportUncaughtError);
+      DeepLinkHandler.onLinkPath(action.uri, action.followed).catch(reportUncaughtError);
       return;
     case "open":
       openExternal(action.address);

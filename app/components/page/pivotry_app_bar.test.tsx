@@ -95,17 +95,16 @@ describe("title long press (hidden admin entry)", () => {
     fireEvent.pointerUp(element);
   }
 
-  it("logs the opening, clears the entry and focuses it on the next turn", () => {
+  it("logs the opening, clears the entry and focuses it within the lift", () => {
     vi.useFakeTimers();
     const entry = { clear: vi.fn(), focus: vi.fn() };
     shellSlots.passwordEntry.value = entry;
     renderBar(PivotryPage.gameList);
 
+    // Not a later task: a phone opens its keyboard only for focus given in the gesture.
     longPress(screen.getByRole("heading", { name: "PIVOTRY" }));
     expect(eventNames()).toEqual(["btn_cheater_form", "cheater_password_open"]);
     expect(entry.clear).toHaveBeenCalledOnce();
-    expect(entry.focus).not.toHaveBeenCalled();
-    act(() => vi.runOnlyPendingTimers());
     expect(entry.focus).toHaveBeenCalledOnce();
   });
 

@@ -43,8 +43,13 @@ export const shellSlots = {
   speedRampChart: new ObservableValue<
     ((rampUpFactor: number, maxDifficultyGame: number) => ReactNode) | null
   >(null),
-  /** Sets the token balance to a number (the streamer panel; the token balance's `setTokens`). */
-  setTokenBalance: new ObservableValue<((tokens: number) => Promise<void>) | null>(null),
+  /**
+   * Sets the token balance to a number for an operator (the streamer panel; the token balance's
+   * `setTokens`), with the admin password the server checks again.
+   */
+  setTokenBalance: new ObservableValue<
+    ((tokens: number, password: string) => Promise<void>) | null
+  >(null),
   /** Replays a finished daily puzzle in freestyle, free of charge (the freestyle mode). */
   dailyReplay: new ObservableValue<((game: DailyGameBloc) => Promise<void>) | null>(null),
 };

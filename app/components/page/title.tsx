@@ -28,8 +28,10 @@ export function toggleCheaterPasswordEntry(): void {
   }
   analytics().logEvent("cheater_password_open");
   entry?.clear();
-  // Next turn of the event loop: the long press's own pointer events must not steal it back.
-  setTimeout(() => shellSlots.passwordEntry.value?.focus(), 0);
+  // At once, inside the lift that ends the press: a phone opens its keyboard only for focus
+  // given while a user gesture is handled, and nothing after the lift takes it back (the long
+  // press cancels the lift's mouse events and click).
+  entry?.focus();
 }
 
 /** The page's name in the title bar. */
