@@ -34,7 +34,8 @@ const anonIdOf = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
 
 /** Everything the live regions of the page say right now. */
-const announcements = (page: Page) => page.getByRole("status").allTextContents();
+const announcements = (page: Page) =>
+  page.getByRole("status").and(page.getByTestId("guess-announcer")).allTextContents();
 
 /** The board's list of guesses, as the accessibility tree gives it. */
 const guessList = (page: Page) => page.getByRole("list", { name: "Guesses" });

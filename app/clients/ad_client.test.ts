@@ -151,12 +151,16 @@ describe("RewardedAdController.showAd", () => {
     await expect(shown).resolves.toBeNull();
   });
 
-  it("an ad that cannot be shown fails the tap and stays for the next one", async () => {
+  it("an ad that cannot be shown fails the tap and is discarded until a reload", async () => {
     const network = fakeNetwork({ failImpressions: true });
     const controller = controllerOn(network);
     await expect(controller.showAd()).rejects.toThrow(/could not be shown/);
+    // Its impression may be recorded with the reply lost: it is never shown again.
+    expect(controller.hasAd).toBe(false);
+    expect(controller.hasError).toBe(true);
+    await expect(controller.showAd()).rejects.toThrow(/could not be shown/);
     expect(network.sent.filter((sent) => sent.path === "/load")).toHaveLength(1);
-    expect(controller.hasAd).toBe(true);
+    expect(network.sent.filter((sent) => sent.path !== "/load")).toHaveLength(1);
   });
 
   it("a failed load fails the tap with the load error", async () => {

@@ -55,7 +55,7 @@ describe("the board read aloud", () => {
   it("announces each guess politely as its row joins the board", async () => {
     const bloc = new TestGameBloc();
     renderBoard(<GameView />, { bloc });
-    const region = screen.getByRole("status");
+    const region = screen.getByTestId("guess-announcer");
     expect(region).toHaveAttribute("aria-live", "polite");
     expect(region).toHaveTextContent(/^$/);
 
@@ -69,6 +69,6 @@ describe("the board read aloud", () => {
 
   it("announces nothing for the guesses a restored game opens with", () => {
     renderBoard(<GameView />, { bloc: new TestGameBloc([invalid(), winning()]) });
-    expect(screen.getByRole("status")).toHaveTextContent(/^$/);
+    expect(screen.getByTestId("guess-announcer")).toHaveTextContent(/^$/);
   });
 });
