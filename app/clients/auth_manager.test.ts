@@ -186,13 +186,35 @@ describe("signing in", { timeout: kIntegrationTimeouts.test }, () => {
     await device.auth.signOut();
     expect(device.auth.anonId).toBe(linked);
 
-    await device.signIn(newEmail());
+    // Whoever hears of a new identifier (the purchase service logs in with it) may use it at once.
+    const claimed = new Set<string>();
+    const rpc = device.device.client.rpc.bind(device.device.client);
+    vi.spyOn(device.device.client, "rpc").mockImplementation(((name: string, args: object) => {
+      const call = rpc(name, args);
+      return name !== "claim_anon_id"
+        ? call
+        : call.then((answer) => {
+            if (!answer.error) claimed.add((args as { anon_id: string }).anon_id);
+            return answer;
+          });
+    }) as typeof rpc);
+    const heard: boolean[] = [];
+    device.auth.addListener(() => heard.push(claimed.has(device.auth.anonId)));
+
+    await device.signIn(newEmail(), "apple");
     const fresh = device.auth.anonId;
     expect(fresh).not.toBe(linked);
     expect(fresh).toMatch(uuid);
-    expect(await mappings({ userId: device.auth.currentUser!.id })).toEqual([
-      { user_id: device.auth.currentUser!.id, anon_id: fresh },
-    ]);
+    const userId = device.auth.currentUser!.id;
+    expect(await mappings({ userId })).toEqual([{ user_id: userId, anon_id: fresh }]);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.every(Boolean)).toBe(true);
+    // The new account was not handed the other account's identifier.
+    const owners = await server.db.query(
+      "select anon_id from public.anon_id_owners where user_id = $1",
+      [userId],
+    );
+    expect(owners.rows).toEqual([{ anon_id: fresh }]);
   });
 
   it("treats two rows of one account as none", async () => {

@@ -246,8 +246,29 @@ export class AuthManager extends Observable {
     const { error } = await rpc(this.anonId);
     if (!error) return;
     if (error.code !== kNotOwner) throw error;
-    await this.setAnonId(this.services.newId());
-    dataOf(await rpc(this.anonId));
+    await this.useFreshAnonId();
+  }
+
+  /**
+   * Claims a new identifier, then makes it current: listeners (the purchase service logs in
+   * with it at once) only ever hear of an identifier the caller already owns.
+   */
+  private async useFreshAnonId(): Promise<void> {
+    const fresh = this.services.newId();
+    dataOf(await this.services.client().rpc("claim_anon_id", { anon_id: fresh }));
+    await this.setAnonId(fresh);
+  }
+
+  /** The accounts this install's identifier is linked to, as its own session sees them. */
+  private async accountsLinkedToAnonId(): Promise<string[]> {
+    const rows = dataOf(
+      await this.services
+        .client()
+        .from("anon_id_to_user")
+        .select("*")
+        .eq("anon_id", this.anonId),
+    );
+    return (rows ?? []).map((row: unknown) => UserAnonIdMapping.fromJson(row).userId);
   }
 
   /** A one-time code with which the session after this one takes over the identifier. */
@@ -259,8 +280,12 @@ export class AuthManager extends Observable {
     return code;
   }
 
-  /** Links this install's identifier to the signed-in account, or adopts the account's. */
-  private async maybeSetAnonIdToUserId(): Promise<void> {
+  /**
+   * Links this install's identifier to the signed-in account, or adopts the account's.
+   * `linkedBefore`: the accounts the identifier was linked to before this sign-in, when the
+   * account cannot see them itself (it was not handed the identifier).
+   */
+  private async maybeSetAnonIdToUserId(linkedBefore: readonly string[] = []): Promise<void> {
     const user = this.user;
     if (!user) return;
     const rows = dataOf(
@@ -277,10 +302,8 @@ export class AuthManager extends Observable {
       return;
     }
     const taken = mappings.filter((mapping) => mapping.anonId === this.anonId);
-    if (taken.length === 1) {
-      await this.setAnonId(this.services.newId());
-      await this.claimAnonId();
-    }
+    const linkedElsewhere = linkedBefore.some((userId) => userId !== user.id);
+    if (taken.length === 1 || linkedElsewhere) await this.useFreshAnonId();
     dataOf(
       await this.services
         .client()
@@ -296,11 +319,16 @@ export class AuthManager extends Observable {
     const auth = this.services.client().auth;
     const signedIn = this.nextSignedInEvent();
     try {
-      // Asked while the install's own session still holds: the proof the account gets its id.
-      const handover = await this.offerAnonId();
+      // Asked while the install's own session still holds. An identifier linked to an account
+      // is never handed to the next one: that account owns it already, or it belongs to
+      // someone else and the new account starts a fresh identifier.
+      const linkedBefore = await this.accountsLinkedToAnonId();
+      const handover = linkedBefore.length === 0 ? await this.offerAnonId() : undefined;
       if (!popup) {
         // Popups refused: sign in with the whole page; the next start finishes the sign-in.
-        await this.services.prefs().setString(kPendingHandoverKey, handover);
+        if (handover !== undefined) {
+          await this.services.prefs().setString(kPendingHandoverKey, handover);
+        }
         const { data, error } = await auth.signInWithOAuth({
           provider,
           options: { skipBrowserRedirect: true },
@@ -326,8 +354,8 @@ export class AuthManager extends Observable {
       const exchange = await auth.exchangeCodeForSession(code);
       if (exchange.error) throw exchange.error;
       this.user = (await signedIn.event) ?? exchange.data.user;
-      await this.claimAnonId(handover);
-      await this.completeSignIn(provider);
+      if (handover !== undefined) await this.claimAnonId(handover);
+      await this.completeSignIn(provider, linkedBefore);
       return true;
     } finally {
       signedIn.cancel();
@@ -335,9 +363,12 @@ export class AuthManager extends Observable {
     }
   }
 
-  private async completeSignIn(provider: SignInProvider): Promise<void> {
+  private async completeSignIn(
+    provider: SignInProvider,
+    linkedBefore: readonly string[],
+  ): Promise<void> {
     this.state = SignInState.signedIn;
-    await this.maybeSetAnonIdToUserId();
+    await this.maybeSetAnonIdToUserId(linkedBefore);
     this.notifyListeners();
     const user = this.user;
     if (user && isReturningSignIn(user)) Analytics.logSignIn(provider);
