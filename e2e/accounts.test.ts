@@ -1,9 +1,11 @@
+import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeModal, openGameList } from "./daily_page_actions";
-import { startDailyServer } from "./daily_puzzles";
+import { closeModal, guess, openDaily, openGameList } from "./daily_page_actions";
+import { dailyGameOf, firstGuesses, localDateOf, startDailyServer } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
 
 /**
@@ -12,6 +14,7 @@ import { launchChromium, type PhoneBrowser, type TestServer } from "../test_supp
  */
 
 const shots = join(process.cwd(), "test-results", "accounts");
+const run = promisify(execFile);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(850); // fades and flips come to rest
@@ -44,6 +47,19 @@ async function signIn(page: Page, provider: "Google" | "Apple", email: string): 
 describe("accounts in the browser", () => {
   let server: TestServer;
   let phone: PhoneBrowser;
+
+  /** `npm run pivotry -- <args>` as an operator runs it while the server holds the database. */
+  const pivotry = async (...args: string[]) => {
+    const { stdout } = await run("npx", ["tsx", "server/cli/main.ts", ...args], {
+      env: {
+        ...process.env,
+        PIVOTRY_DATA_DIR: server.settings.dataDir!,
+        PIVOTRY_PORT: new URL(server.url).port,
+        DATABASE_URL: "",
+      },
+    });
+    return stdout;
+  };
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
@@ -125,6 +141,97 @@ describe("accounts in the browser", () => {
       firstAnonId,
     ]);
     expect(credits.rows).toEqual([]);
+    await page.context().close();
+  });
+
+  it("asks before a deletion, by touch, then shows a fresh install; the operators' command deletes the rest", async () => {
+    const context = await phone.newContext();
+    // No review prompt at the win.
+    const noPrompt = {
+      date_last_begged: new Date().toISOString(),
+      wins: 0,
+      wins_last_begged: 0,
+      result: "never_show",
+    };
+    await context.addInitScript((text) => {
+      localStorage.setItem("pivotry.review_data", JSON.stringify(text));
+    }, JSON.stringify(noPrompt));
+    const page = await context.newPage();
+    await openGameList(page, server.url);
+    const email = `deleting-${Date.now()}@example.com`;
+    const today = await dailyGameOf(server, await localDateOf(page));
+    const [winner] = await firstGuesses(server, today, "winning", 1);
+    await openDaily(page);
+    await page.getByText("HOW TO PLAY").waitFor();
+    await closeModal(page);
+    await guess(page, winner, 0);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await openProfile(page);
+    await signIn(page, "Google", email);
+    const deleted = await anonIdOf(page);
+
+    await page.getByRole("button", { name: "Manage my data" }).tap();
+    await page.getByText("Manage User Data").waitFor();
+    const deleteButton = page.getByRole("button", { name: "DELETE USER DATA" });
+    await deleteButton.tap();
+    const question = page.getByRole("alertdialog", {
+      name: "Delete your data? This cannot be undone.",
+    });
+    await question.waitFor();
+    await screenshot(page, "02_deletion_question");
+    await question.getByRole("button", { name: "Cancel" }).tap();
+    await question.waitFor({ state: "detached" });
+    const requests = () =>
+      server.db.query("select 1 from public.account_deletion_requests where anon_id = $1", [
+        deleted,
+      ]);
+    expect((await requests()).rows).toEqual([]);
+    expect(await page.getByText("You're signed in!").count()).toBe(0);
+
+    await deleteButton.tap();
+    await question.getByRole("button", { name: "Delete" }).tap();
+    await page.getByText("Request Issued").waitFor();
+    await screenshot(page, "03_deletion_issued");
+    expect((await requests()).rows).toHaveLength(1);
+
+    // The device starts afresh: another identifier, no account, no games, no statistics.
+    const fresh = await anonIdOf(page);
+    expect(fresh).not.toBe(deleted);
+    const session = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => /auth-token$/.test(name));
+      let value: unknown = key ? JSON.parse(localStorage.getItem(key)!) : null;
+      if (typeof value === "string") value = JSON.parse(value);
+      return (value as { user?: object } | null)?.user ?? null;
+    });
+    expect(session).toMatchObject({ is_anonymous: true });
+    expect(JSON.stringify(session)).not.toContain(email);
+    await closeModal(page);
+    await page.getByRole("button", { name: "Sign In" }).waitFor();
+    await page.getByText("Not played yet").waitFor();
+    await openDaily(page);
+    await page.getByRole("combobox").waitFor();
+    expect(await page.getByTestId("game-row").count()).toBe(2);
+    await page.getByRole("button", { name: "Statistics" }).click();
+    await page.getByText("CAREER STATS").waitFor();
+    await expect
+      .poll(() => page.getByText("Played", { exact: true }).locator("..").textContent())
+      .toMatch(/^0/);
+    await closeModal(page);
+    await screenshot(page, "04_fresh_daily");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await openProfile(page);
+    expect(await page.getByText(/errors from this session/).count()).toBe(0);
+
+    expect(await pivotry("deletions", "list", "--pending")).toContain(`${deleted}  pending`);
+    expect(await pivotry("deletions", "process")).toMatch(
+      new RegExp(`^Processed request \\d+ \\(${deleted}, 1 account\\): 1 guesses`),
+    );
+    const left = await server.db.query(
+      `select (select count(*) from public.guesses where anon_id = $1)::int as guesses,
+              (select count(*) from auth.users where email = $2)::int as accounts`,
+      [deleted, email],
+    );
+    expect(left.rows).toEqual([{ guesses: 0, accounts: 0 }]);
     await page.context().close();
   });
 });

@@ -208,6 +208,7 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     await first.page.getByText("Manage User Data").waitFor();
     await screenshot(first.page, "08_deletion");
     await first.page.getByRole("button", { name: "DELETE USER DATA" }).click();
+    await first.page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await first.page.getByText("Request Issued").waitFor();
     await screenshot(first.page, "09_deletion_issued");
     const requests = await server.db.query(

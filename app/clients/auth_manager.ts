@@ -36,6 +36,21 @@ export const kPendingHandoverKey = "pending_anon_id_handover";
 /** The identifier this install's session last claimed on the server. */
 export const kClaimedAnonIdKey = "claimed_anon_id";
 
+/**
+ * What the device keeps of the install's own play, cleared with a deletion request: the review
+ * history, the game maker's rules (they name their author), the freestyle count, unstored
+ * guesses, and the identity's own bookkeeping. Device settings and tutorials seen stay.
+ */
+const kInstallDataKeys = [
+  kPreferenceKeys.reviewData,
+  kPreferenceKeys.ultdRules,
+  kPreferenceKeys.ultdGamesSinceAd,
+  kPreferenceKeys.pendingGuesses,
+  kClaimedAnonIdKey,
+  kPendingHandoverKey,
+  kPendingSignInKey,
+];
+
 /** The server refused a claim: the identifier belongs to another user. */
 const kNotOwner = "42501";
 
@@ -99,6 +114,8 @@ export class AuthManager extends Observable {
   private user: User | null = null;
   private readonly services: AuthManagerServices;
   private unsubscribe: (() => void) | undefined;
+  /** While this install ends its own session: its sign-out event is not news from elsewhere. */
+  private endingSession = false;
 
   constructor(services: Partial<AuthManagerServices> = {}) {
     super();
@@ -186,21 +203,20 @@ export class AuthManager extends Observable {
   }
 
   async signOut(): Promise<void> {
-    const auth = this.services.client().auth;
     // The account hands the identifier to the install's next anonymous user.
     const handover = this.user ? await this.offerAnonId() : undefined;
-    const { error } = await auth.signOut();
-    if (error) throw error;
-    this.user = null;
-    const anonymous = await auth.signInAnonymously();
-    if (anonymous.error) throw anonymous.error;
+    await this.endSession();
     await this.claimAnonId(handover);
     this.state = SignInState.signedOut;
     this.notifyListeners();
     Analytics.logSignOut();
   }
 
-  /** Records the request (the operators delete the data), then signs out. */
+  /**
+   * Records the request (the operators delete the data), then signs out and starts this
+   * device afresh: a new anonymous user and identifier, and none of the install's own data
+   * left in the device store. Nothing is handed over: the old identifier is gone for good.
+   */
   async requestAccountDeletion(): Promise<void> {
     Analytics.logAccountDeletionRequest();
     dataOf(
@@ -209,7 +225,29 @@ export class AuthManager extends Observable {
         .from("account_deletion_requests")
         .insert({ anon_id: this.anonId }),
     );
-    await this.signOut();
+    await this.endSession();
+    const prefs = this.services.prefs();
+    for (const key of kInstallDataKeys) await prefs.remove(key);
+    await this.useFreshAnonId();
+    await prefs.setString(kClaimedAnonIdKey, this.anonId);
+    this.state = SignInState.signedOut;
+    this.notifyListeners();
+    Analytics.logSignOut();
+  }
+
+  /** Signs out of the service and in again as a new anonymous user of this install. */
+  private async endSession(): Promise<void> {
+    const auth = this.services.client().auth;
+    this.endingSession = true;
+    try {
+      const { error } = await auth.signOut();
+      if (error) throw error;
+      this.user = null;
+      const anonymous = await auth.signInAnonymously();
+      if (anonymous.error) throw anonymous.error;
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   override dispose(): void {
@@ -220,7 +258,7 @@ export class AuthManager extends Observable {
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     // Runs inside the sign-in service's lock: no calls back into it from here.
     this.user = accountOf(session);
-    if (event === "SIGNED_OUT" && this.state === SignInState.signedIn) {
+    if (event === "SIGNED_OUT" && this.state === SignInState.signedIn && !this.endingSession) {
       // The session ended elsewhere (another tab, a refused refresh).
       this.state = SignInState.signedOut;
       queueMicrotask(() => this.notifyListeners());
@@ -262,11 +300,7 @@ export class AuthManager extends Observable {
   /** The accounts this install's identifier is linked to, as its own session sees them. */
   private async accountsLinkedToAnonId(): Promise<string[]> {
     const rows = dataOf(
-      await this.services
-        .client()
-        .from("anon_id_to_user")
-        .select("*")
-        .eq("anon_id", this.anonId),
+      await this.services.client().from("anon_id_to_user").select("*").eq("anon_id", this.anonId),
     );
     return (rows ?? []).map((row: unknown) => UserAnonIdMapping.fromJson(row).userId);
   }

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -216,7 +216,19 @@ describe("the profile and account screens", () => {
     const view = draw(deletion.build() as ReactNode);
     expect(view.getByText(/This action cannot be undone\./)).toBeInTheDocument();
 
+    // Nothing happens until the question is answered; a cancel sends nothing.
     await user.click(view.getByRole("button", { name: "DELETE USER DATA" }));
+    const question = await screen.findByRole("alertdialog", {
+      name: "Delete your data? This cannot be undone.",
+    });
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument());
+    expect(identity.requestAccountDeletion).not.toHaveBeenCalled();
+
+    await user.click(view.getByRole("button", { name: "DELETE USER DATA" }));
+    await user.click(
+      within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }),
+    );
     expect(await view.findByText("Request Issued")).toBeInTheDocument();
     expect(identity.requestAccountDeletion).toHaveBeenCalledTimes(1);
     expect(identity.signInState).toBe(SignInState.signedOut);

@@ -23,6 +23,8 @@ export interface AuthButtonProps {
   action: () => Promise<unknown>;
   gapAbove?: boolean;
   background?: string;
+  /** While an action started elsewhere runs. */
+  disabled?: boolean;
 }
 
 /** The one button of every account action. */
@@ -33,6 +35,7 @@ export function AuthButton({
   action,
   gapAbove,
   background,
+  disabled,
 }: AuthButtonProps) {
   const [busy, setBusy] = useState(false);
   return (
@@ -41,7 +44,7 @@ export function AuthButton({
       <LoggingElevatedButton
         controlId={controlId}
         startIcon={icon}
-        disabled={busy}
+        disabled={busy || disabled}
         sx={
           background
             ? { backgroundColor: background, "&:hover": { backgroundColor: background } }
