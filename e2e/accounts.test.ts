@@ -234,4 +234,45 @@ describe("accounts in the browser", () => {
     expect(left.rows).toEqual([{ guesses: 0, accounts: 0 }]);
     await page.context().close();
   });
+
+  it("shows a tutorial once per account: a second device signed in to it does not show it again", async () => {
+    const email = `tutorials-${Date.now()}@example.com`;
+    const first = await phone.newPage();
+    await openGameList(first, server.url);
+    await openProfile(first);
+    await signIn(first, "Google", email);
+    await closeModal(first);
+    await openDaily(first);
+    await first.getByText("HOW TO PLAY").waitFor();
+    await closeModal(first);
+    const anonId = await anonIdOf(first);
+    await expect
+      .poll(async () => {
+        const { rows } = await server.db.query<{ tutorial: string }>(
+          "select tutorial from public.tutorials_seen where anon_id = $1",
+          [anonId],
+        );
+        return rows.map((row) => row.tutorial);
+      })
+      .toEqual(["daily_tutorial_has_shown_key"]);
+    await first.context().close();
+
+    const second = await phone.newPage();
+    await openGameList(second, server.url);
+    await openProfile(second);
+    await signIn(second, "Google", email);
+    expect(await anonIdOf(second)).toBe(anonId);
+    await closeModal(second);
+    await openDaily(second);
+    await second.waitForTimeout(1500);
+    expect(await second.getByText("HOW TO PLAY").count()).toBe(0);
+    await screenshot(second, "05_second_device_daily");
+    // Remembered on this device too, and the other tutorials still wait for their first visit.
+    const flags = await second.evaluate(() => ({
+      daily: localStorage.getItem("pivotry.daily_tutorial_has_shown_key"),
+      speed: localStorage.getItem("pivotry.speed_tutorial_has_shown_key"),
+    }));
+    expect(flags).toEqual({ daily: "true", speed: null });
+    await second.context().close();
+  });
 });
