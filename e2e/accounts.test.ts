@@ -90,6 +90,14 @@ describe("accounts in the browser", () => {
     const second = `second-${Date.now()}@example.com`;
 
     await openProfile(page);
+    // The two sign-in buttons: one width, apart by a gap, and no identifiers shown.
+    const google = await page.getByRole("button", { name: "Sign in with Google" }).boundingBox();
+    const apple = await page.getByRole("button", { name: "Sign in with Apple" }).boundingBox();
+    expect(Math.abs(google!.width - apple!.width)).toBeLessThan(0.5);
+    expect(Math.abs(google!.x - apple!.x)).toBeLessThan(0.5);
+    expect(apple!.y - (google!.y + google!.height)).toBeGreaterThanOrEqual(8);
+    expect(await page.getByText(/anonId|deviceId/).count()).toBe(0);
+    await screenshot(page, "00_profile_signed_out");
     await signIn(page, "Google", first);
     const firstAnonId = await anonIdOf(page);
     await page.getByRole("button", { name: "Sign Out" }).click();

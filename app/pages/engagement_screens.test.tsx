@@ -27,6 +27,7 @@ class FakeIdentity extends Observable {
   signInState: SignInState = SignInState.anonymous;
   currentUser: { email?: string } | null = null;
   readonly anonId = "a1b2c3d4-0000-4000-8000-000000000001";
+  readonly hasAnonId = true;
   get isAnonymous() {
     return this.currentUser === null;
   }
@@ -185,6 +186,13 @@ describe("the profile and account screens", () => {
         "btn_auth_sign_out",
       ]),
     );
+  });
+
+  it("shows players the version but neither the install's nor the device's identifier", async () => {
+    draw(profile().build());
+    expect(await screen.findByText(/^v\d/)).toBeInTheDocument();
+    expect(screen.queryByText(new RegExp(identity.anonId))).toBeNull();
+    expect(screen.queryByText(/anonId|deviceId/)).toBeNull();
   });
 
   it("names an account without an e-mail address unknown", () => {
