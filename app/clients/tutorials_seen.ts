@@ -96,11 +96,7 @@ export class TutorialsSeen {
 
   private async merge(anonId: string): Promise<void> {
     const rows = dataOf(
-      await this.services
-        .client()
-        .from("tutorials_seen")
-        .select("tutorial")
-        .eq("anon_id", anonId),
+      await this.services.client().from("tutorials_seen").select("tutorial").eq("anon_id", anonId),
     ) as { tutorial: string }[] | null;
     const onServer = new Set((rows ?? []).map((row) => row.tutorial));
     const prefs = this.services.prefs();
