@@ -181,9 +181,8 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     const second = await install();
     await signIn(second.page, email);
     await closeModal(second.page);
+    // The account has seen the tutorial on the first browser: it does not open here.
     await openDaily(second.page);
-    await second.page.getByText("HOW TO PLAY").waitFor();
-    await closeModal(second.page);
     // The account's identifier came along: today's game is already won here.
     await second.page.getByRole("button", { name: "Feedback or support" }).waitFor();
     await second.page.getByRole("button", { name: "Statistics" }).click();
