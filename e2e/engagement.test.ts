@@ -181,9 +181,8 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     const second = await install();
     await signIn(second.page, email);
     await closeModal(second.page);
+    // The account has seen the tutorial on the first browser: it does not open here.
     await openDaily(second.page);
-    await second.page.getByText("HOW TO PLAY").waitFor();
-    await closeModal(second.page);
     // The account's identifier came along: today's game is already won here.
     await second.page.getByRole("button", { name: "Feedback or support" }).waitFor();
     await second.page.getByRole("button", { name: "Statistics" }).click();
@@ -208,6 +207,7 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     await first.page.getByText("Manage User Data").waitFor();
     await screenshot(first.page, "08_deletion");
     await first.page.getByRole("button", { name: "DELETE USER DATA" }).click();
+    await first.page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
     await first.page.getByText("Request Issued").waitFor();
     await screenshot(first.page, "09_deletion_issued");
     const requests = await server.db.query(

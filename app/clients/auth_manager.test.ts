@@ -186,13 +186,35 @@ describe("signing in", { timeout: kIntegrationTimeouts.test }, () => {
     await device.auth.signOut();
     expect(device.auth.anonId).toBe(linked);
 
-    await device.signIn(newEmail());
+    // Whoever hears of a new identifier (the purchase service logs in with it) may use it at once.
+    const claimed = new Set<string>();
+    const rpc = device.device.client.rpc.bind(device.device.client);
+    vi.spyOn(device.device.client, "rpc").mockImplementation(((name: string, args: object) => {
+      const call = rpc(name, args);
+      return name !== "claim_anon_id"
+        ? call
+        : call.then((answer) => {
+            if (!answer.error) claimed.add((args as { anon_id: string }).anon_id);
+            return answer;
+          });
+    }) as typeof rpc);
+    const heard: boolean[] = [];
+    device.auth.addListener(() => heard.push(claimed.has(device.auth.anonId)));
+
+    await device.signIn(newEmail(), "apple");
     const fresh = device.auth.anonId;
     expect(fresh).not.toBe(linked);
     expect(fresh).toMatch(uuid);
-    expect(await mappings({ userId: device.auth.currentUser!.id })).toEqual([
-      { user_id: device.auth.currentUser!.id, anon_id: fresh },
-    ]);
+    const userId = device.auth.currentUser!.id;
+    expect(await mappings({ userId })).toEqual([{ user_id: userId, anon_id: fresh }]);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.every(Boolean)).toBe(true);
+    // The new account was not handed the other account's identifier.
+    const owners = await server.db.query(
+      "select anon_id from public.anon_id_owners where user_id = $1",
+      [userId],
+    );
+    expect(owners.rows).toEqual([{ anon_id: fresh }]);
   });
 
   it("treats two rows of one account as none", async () => {
@@ -282,19 +304,40 @@ describe("signing out and deletion requests", { timeout: kIntegrationTimeouts.te
     expect(write.error).toBeNull();
   });
 
-  it("a deletion request is recorded, then signs out", async () => {
-    const { auth, signIn } = install();
+  it("a deletion request is recorded, then signs out and starts the device afresh", async () => {
+    const { auth, signIn, device } = install();
     await auth.initialize();
     await signIn(newEmail());
+    const deleted = auth.anonId;
+    await device.prefs.setString(kPreferenceKeys.reviewData, '{"wins":4}');
+    await device.prefs.setString(kPreferenceKeys.pendingGuesses, `{"${deleted}/2025-01-01":[]}`);
+    await device.prefs.setBool(kPreferenceKeys.colorBlindMode, true);
+    const heard: string[] = [];
+    auth.addListener(() => heard.push(auth.anonId));
     sink.events.length = 0;
+
     await auth.requestAccountDeletion();
     const { data } = await adminClient(server)
       .from("account_deletion_requests")
       .select("anon_id")
-      .eq("anon_id", auth.anonId);
-    expect(data).toEqual([{ anon_id: auth.anonId }]);
-    expect(auth.signInState).toBe(SignInState.signedOut);
+      .eq("anon_id", deleted);
+    expect(data).toEqual([{ anon_id: deleted }]);
+    expect([auth.signInState, auth.isAnonymous]).toEqual([SignInState.signedOut, true]);
     expect(eventNames()).toEqual(["account_deletion", "sign_out"]);
+
+    // A new identifier, owned by a new anonymous user that was handed nothing of the old one.
+    expect(auth.anonId).not.toBe(deleted);
+    expect(heard).toContain(auth.anonId);
+    expect(device.prefs.getString(kPreferenceKeys.anonId)).toBe(auth.anonId);
+    const { data: session } = await device.client.auth.getSession();
+    const owners = await server.db.query<{ anon_id: string }>(
+      "select anon_id from public.anon_id_owners where user_id = $1",
+      [session.session!.user.id],
+    );
+    expect(owners.rows).toEqual([{ anon_id: auth.anonId }]);
+    expect(device.prefs.getString(kPreferenceKeys.reviewData)).toBeUndefined();
+    expect(device.prefs.getString(kPreferenceKeys.pendingGuesses)).toBeUndefined();
+    expect(device.prefs.getBool(kPreferenceKeys.colorBlindMode)).toBe(true);
   });
 
   it("a failing identity table stops start-up with the service's error", async () => {

@@ -36,6 +36,21 @@ export const kPendingHandoverKey = "pending_anon_id_handover";
 /** The identifier this install's session last claimed on the server. */
 export const kClaimedAnonIdKey = "claimed_anon_id";
 
+/**
+ * What the device keeps of the install's own play, cleared with a deletion request: the review
+ * history, the game maker's rules (they name their author), the freestyle count, unstored
+ * guesses, and the identity's own bookkeeping. Device settings and tutorials seen stay.
+ */
+const kInstallDataKeys = [
+  kPreferenceKeys.reviewData,
+  kPreferenceKeys.ultdRules,
+  kPreferenceKeys.ultdGamesSinceAd,
+  kPreferenceKeys.pendingGuesses,
+  kClaimedAnonIdKey,
+  kPendingHandoverKey,
+  kPendingSignInKey,
+];
+
 /** The server refused a claim: the identifier belongs to another user. */
 const kNotOwner = "42501";
 
@@ -99,6 +114,8 @@ export class AuthManager extends Observable {
   private user: User | null = null;
   private readonly services: AuthManagerServices;
   private unsubscribe: (() => void) | undefined;
+  /** While this install ends its own session: its sign-out event is not news from elsewhere. */
+  private endingSession = false;
 
   constructor(services: Partial<AuthManagerServices> = {}) {
     super();
@@ -186,21 +203,20 @@ export class AuthManager extends Observable {
   }
 
   async signOut(): Promise<void> {
-    const auth = this.services.client().auth;
     // The account hands the identifier to the install's next anonymous user.
     const handover = this.user ? await this.offerAnonId() : undefined;
-    const { error } = await auth.signOut();
-    if (error) throw error;
-    this.user = null;
-    const anonymous = await auth.signInAnonymously();
-    if (anonymous.error) throw anonymous.error;
+    await this.endSession();
     await this.claimAnonId(handover);
     this.state = SignInState.signedOut;
     this.notifyListeners();
     Analytics.logSignOut();
   }
 
-  /** Records the request (the operators delete the data), then signs out. */
+  /**
+   * Records the request (the operators delete the data), then signs out and starts this
+   * device afresh: a new anonymous user and identifier, and none of the install's own data
+   * left in the device store. Nothing is handed over: the old identifier is gone for good.
+   */
   async requestAccountDeletion(): Promise<void> {
     Analytics.logAccountDeletionRequest();
     dataOf(
@@ -209,7 +225,29 @@ export class AuthManager extends Observable {
         .from("account_deletion_requests")
         .insert({ anon_id: this.anonId }),
     );
-    await this.signOut();
+    await this.endSession();
+    const prefs = this.services.prefs();
+    for (const key of kInstallDataKeys) await prefs.remove(key);
+    await this.useFreshAnonId();
+    await prefs.setString(kClaimedAnonIdKey, this.anonId);
+    this.state = SignInState.signedOut;
+    this.notifyListeners();
+    Analytics.logSignOut();
+  }
+
+  /** Signs out of the service and in again as a new anonymous user of this install. */
+  private async endSession(): Promise<void> {
+    const auth = this.services.client().auth;
+    this.endingSession = true;
+    try {
+      const { error } = await auth.signOut();
+      if (error) throw error;
+      this.user = null;
+      const anonymous = await auth.signInAnonymously();
+      if (anonymous.error) throw anonymous.error;
+    } finally {
+      this.endingSession = false;
+    }
   }
 
   override dispose(): void {
@@ -220,7 +258,7 @@ export class AuthManager extends Observable {
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     // Runs inside the sign-in service's lock: no calls back into it from here.
     this.user = accountOf(session);
-    if (event === "SIGNED_OUT" && this.state === SignInState.signedIn) {
+    if (event === "SIGNED_OUT" && this.state === SignInState.signedIn && !this.endingSession) {
       // The session ended elsewhere (another tab, a refused refresh).
       this.state = SignInState.signedOut;
       queueMicrotask(() => this.notifyListeners());
@@ -246,8 +284,25 @@ export class AuthManager extends Observable {
     const { error } = await rpc(this.anonId);
     if (!error) return;
     if (error.code !== kNotOwner) throw error;
-    await this.setAnonId(this.services.newId());
-    dataOf(await rpc(this.anonId));
+    await this.useFreshAnonId();
+  }
+
+  /**
+   * Claims a new identifier, then makes it current: listeners (the purchase service logs in
+   * with it at once) only ever hear of an identifier the caller already owns.
+   */
+  private async useFreshAnonId(): Promise<void> {
+    const fresh = this.services.newId();
+    dataOf(await this.services.client().rpc("claim_anon_id", { anon_id: fresh }));
+    await this.setAnonId(fresh);
+  }
+
+  /** The accounts this install's identifier is linked to, as its own session sees them. */
+  private async accountsLinkedToAnonId(): Promise<string[]> {
+    const rows = dataOf(
+      await this.services.client().from("anon_id_to_user").select("*").eq("anon_id", this.anonId),
+    );
+    return (rows ?? []).map((row: unknown) => UserAnonIdMapping.fromJson(row).userId);
   }
 
   /** A one-time code with which the session after this one takes over the identifier. */
@@ -259,8 +314,12 @@ export class AuthManager extends Observable {
     return code;
   }
 
-  /** Links this install's identifier to the signed-in account, or adopts the account's. */
-  private async maybeSetAnonIdToUserId(): Promise<void> {
+  /**
+   * Links this install's identifier to the signed-in account, or adopts the account's.
+   * `linkedBefore`: the accounts the identifier was linked to before this sign-in, when the
+   * account cannot see them itself (it was not handed the identifier).
+   */
+  private async maybeSetAnonIdToUserId(linkedBefore: readonly string[] = []): Promise<void> {
     const user = this.user;
     if (!user) return;
     const rows = dataOf(
@@ -277,10 +336,8 @@ export class AuthManager extends Observable {
       return;
     }
     const taken = mappings.filter((mapping) => mapping.anonId === this.anonId);
-    if (taken.length === 1) {
-      await this.setAnonId(this.services.newId());
-      await this.claimAnonId();
-    }
+    const linkedElsewhere = linkedBefore.some((userId) => userId !== user.id);
+    if (taken.length === 1 || linkedElsewhere) await this.useFreshAnonId();
     dataOf(
       await this.services
         .client()
@@ -296,11 +353,16 @@ export class AuthManager extends Observable {
     const auth = this.services.client().auth;
     const signedIn = this.nextSignedInEvent();
     try {
-      // Asked while the install's own session still holds: the proof the account gets its id.
-      const handover = await this.offerAnonId();
+      // Asked while the install's own session still holds. An identifier linked to an account
+      // is never handed to the next one: that account owns it already, or it belongs to
+      // someone else and the new account starts a fresh identifier.
+      const linkedBefore = await this.accountsLinkedToAnonId();
+      const handover = linkedBefore.length === 0 ? await this.offerAnonId() : undefined;
       if (!popup) {
         // Popups refused: sign in with the whole page; the next start finishes the sign-in.
-        await this.services.prefs().setString(kPendingHandoverKey, handover);
+        if (handover !== undefined) {
+          await this.services.prefs().setString(kPendingHandoverKey, handover);
+        }
         const { data, error } = await auth.signInWithOAuth({
           provider,
           options: { skipBrowserRedirect: true },
@@ -326,8 +388,8 @@ export class AuthManager extends Observable {
       const exchange = await auth.exchangeCodeForSession(code);
       if (exchange.error) throw exchange.error;
       this.user = (await signedIn.event) ?? exchange.data.user;
-      await this.claimAnonId(handover);
-      await this.completeSignIn(provider);
+      if (handover !== undefined) await this.claimAnonId(handover);
+      await this.completeSignIn(provider, linkedBefore);
       return true;
     } finally {
       signedIn.cancel();
@@ -335,9 +397,12 @@ export class AuthManager extends Observable {
     }
   }
 
-  private async completeSignIn(provider: SignInProvider): Promise<void> {
+  private async completeSignIn(
+    provider: SignInProvider,
+    linkedBefore: readonly string[],
+  ): Promise<void> {
     this.state = SignInState.signedIn;
-    await this.maybeSetAnonIdToUserId();
+    await this.maybeSetAnonIdToUserId(linkedBefore);
     this.notifyListeners();
     const user = this.user;
     if (user && isReturningSignIn(user)) Analytics.logSignIn(provider);

@@ -39,8 +39,11 @@ const ConfigListing = lazy(() =>
   ),
 );
 
-/** What support needs to know about this install, in grey body text. */
-export function DebugInfoView() {
+/**
+ * What support needs to know about this install, in grey body text. The install's and the
+ * device's identifiers are for the operators' eyes only (the admin panel): players see none.
+ */
+export function DebugInfoView({ showIdentifiers = false }: { showIdentifiers?: boolean }) {
   const [info, setInfo] = useState<DeviceInfo | null>(null);
   const [showConfig, setShowConfig] = useState(false);
   const auth = AuthManager.instance;
@@ -69,12 +72,16 @@ export function DebugInfoView() {
           {`v${info.version}`}
         </Typography>
       </LoggingGestureDetector>
-      <Typography variant="bodyMedium" color="grey.500" sx={{ userSelect: "text" }}>
-        {`anonId: ${anonId}`}
-      </Typography>
-      <Typography variant="bodyMedium" color="grey.500" sx={{ userSelect: "text" }}>
-        {`deviceId: ${info.deviceId}`}
-      </Typography>
+      {showIdentifiers && (
+        <>
+          <Typography variant="bodyMedium" color="grey.500" sx={{ userSelect: "text" }}>
+            {`anonId: ${anonId}`}
+          </Typography>
+          <Typography variant="bodyMedium" color="grey.500" sx={{ userSelect: "text" }}>
+            {`deviceId: ${info.deviceId}`}
+          </Typography>
+        </>
+      )}
       {info.testDevice && (
         <Typography variant="bodyMedium" color="grey.500">
           Dev Environment

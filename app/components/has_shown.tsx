@@ -1,10 +1,12 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { preferences } from "../clients/preferences";
+import { TutorialsSeen } from "../clients/tutorials_seen";
 import { PivotryBloc } from "../models/pivotry_bloc";
 
 export const HasShownState = {
   /** Marks a first-visit key as done; the tutorial modal calls it when it is built. */
   setShown(key: string): Promise<void> {
+    TutorialsSeen.instance.markSeen(key);
     return preferences().setBool(key, true);
   },
 };
@@ -20,7 +22,8 @@ export interface HasShownProps {
 }
 
 /**
- * Shows its child; while the key is not set it runs the first-show action after the delay.
+ * Shows its child; while the key is not set it runs the first-show action after the delay
+ * (and after the identifier's tutorials seen on other devices are known, `TutorialsSeen`).
  * Leaving before the delay ends cancels it, so a tutorial never opens over another page. A
  * modal already open then (one a link opened with the page) is not replaced: the first show
  * waits for the next visit.
@@ -32,11 +35,23 @@ export function HasShown({ prefKey, children, onFirstShow, delayMs }: HasShownPr
   });
 
   useEffect(() => {
+    // The account may have seen it on another device: that answer is waited for, briefly.
+    TutorialsSeen.instance.follow();
     if (preferences().getBool(prefKey) === true) return;
-    const timer = setTimeout(() => {
+    let live = true;
+    const show = () => {
+      if (!live || preferences().getBool(prefKey) === true) return;
       if (PivotryBloc.instance.modal.value === null) action.current();
+    };
+    const timer = setTimeout(() => {
+      const merging = TutorialsSeen.instance.pending();
+      if (merging) void merging.then(show);
+      else show();
     }, delayMs);
-    return () => clearTimeout(timer);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
   }, [prefKey, delayMs]);
 
   return <>{children}</>;

@@ -1,11 +1,11 @@
 import Delete from "@mui/icons-material/Delete";
-import { Box, Typography } from "@mui/material";
+import { Box, Dialog, DialogActions, DialogTitle, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { appSettings } from "../clients/app_settings";
 import { AuthManager } from "../clients/auth_manager";
 import { ErrorInfoView } from "../components/error_info_view";
 import { Header } from "../components/header";
-import { LoggingTextButton } from "../components/logging_controls";
+import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_controls";
 import { ModalScreen } from "../components/modal/modal_screen";
 import { openFromTap } from "../components/support_buttons";
 import { useObservableValue } from "../components/util/use_observable";
@@ -13,9 +13,11 @@ import { ModalConfiguration } from "../models/modal_configuration";
 import { kPivotryError } from "../theme";
 import { ActionController } from "../util/action_controller";
 import { ColorUtils } from "../util/color_utils";
+import { reportUncaughtError } from "../util/errors";
 import { AuthButton } from "./profile_modal";
 
 const kDeleteBackground = ColorUtils.withLightness(kPivotryError, 0.4);
+const kDeleteBackgroundCss = ColorUtils.toCss(kDeleteBackground);
 
 function RequestIssued() {
   const supportUrl = appSettings().supportUrl;
@@ -36,9 +38,51 @@ function RequestIssued() {
   );
 }
 
+export const kDeletionQuestion = "Delete your data? This cannot be undone.";
+
+/** The last word before the request: the player says so twice, by two taps. */
+function ConfirmDeletion({
+  open,
+  onAnswer,
+}: {
+  open: boolean;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onAnswer(false)}
+      role="alertdialog"
+      aria-labelledby="confirm_deletion_title"
+    >
+      <DialogTitle id="confirm_deletion_title" variant="titleMedium" sx={{ pb: 1 }}>
+        {kDeletionQuestion}
+      </DialogTitle>
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        <LoggingTextButton controlId="auth_delete_data_cancel" onClick={() => onAnswer(false)}>
+          Cancel
+        </LoggingTextButton>
+        <LoggingElevatedButton
+          controlId="auth_delete_data_confirm"
+          startIcon={<Delete />}
+          onClick={() => onAnswer(true)}
+          sx={{
+            backgroundColor: kDeleteBackgroundCss,
+            color: "#fff",
+            "&:hover": { backgroundColor: kDeleteBackgroundCss },
+          }}
+        >
+          Delete
+        </LoggingElevatedButton>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function DeletionContent() {
   // One request per opening of the modal.
   const [request] = useState(() => new ActionController<void>());
+  const [confirming, setConfirming] = useState(false);
   const state = useObservableValue(request);
   if (state.phase === "done" && !state.hasError) return <RequestIssued />;
   return (
@@ -54,11 +98,21 @@ function DeletionContent() {
         label="DELETE USER DATA"
         gapAbove
         background={kDeleteBackground}
-        action={async () => {
-          await request.action(AuthManager.instance.requestAccountDeletion());
-        }}
+        disabled={state.phase === "waiting"}
+        action={async () => setConfirming(true)}
       />
       {state.hasError && <ErrorInfoView leadingGap error={state.error} />}
+      <ConfirmDeletion
+        open={confirming}
+        onAnswer={(confirmed) => {
+          setConfirming(false);
+          if (confirmed) {
+            request
+              .action(AuthManager.instance.requestAccountDeletion())
+              .catch(reportUncaughtError);
+          }
+        }}
+      />
     </Box>
   );
 }

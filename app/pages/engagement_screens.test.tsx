@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,6 +27,7 @@ class FakeIdentity extends Observable {
   signInState: SignInState = SignInState.anonymous;
   currentUser: { email?: string } | null = null;
   readonly anonId = "a1b2c3d4-0000-4000-8000-000000000001";
+  readonly hasAnonId = true;
   get isAnonymous() {
     return this.currentUser === null;
   }
@@ -187,6 +188,13 @@ describe("the profile and account screens", () => {
     );
   });
 
+  it("shows players the version but neither the install's nor the device's identifier", async () => {
+    draw(profile().build());
+    expect(await screen.findByText(/^v\d/)).toBeInTheDocument();
+    expect(screen.queryByText(new RegExp(identity.anonId))).toBeNull();
+    expect(screen.queryByText(/anonId|deviceId/)).toBeNull();
+  });
+
   it("names an account without an e-mail address unknown", () => {
     identity.become({});
     draw(profile().build());
@@ -216,7 +224,19 @@ describe("the profile and account screens", () => {
     const view = draw(deletion.build() as ReactNode);
     expect(view.getByText(/This action cannot be undone\./)).toBeInTheDocument();
 
+    // Nothing happens until the question is answered; a cancel sends nothing.
     await user.click(view.getByRole("button", { name: "DELETE USER DATA" }));
+    const question = await screen.findByRole("alertdialog", {
+      name: "Delete your data? This cannot be undone.",
+    });
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument());
+    expect(identity.requestAccountDeletion).not.toHaveBeenCalled();
+
+    await user.click(view.getByRole("button", { name: "DELETE USER DATA" }));
+    await user.click(
+      within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Delete" }),
+    );
     expect(await view.findByText("Request Issued")).toBeInTheDocument();
     expect(identity.requestAccountDeletion).toHaveBeenCalledTimes(1);
     expect(identity.signInState).toBe(SignInState.signedOut);

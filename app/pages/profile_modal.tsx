@@ -5,7 +5,7 @@ import { Box, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { AuthManager, SignInState } from "../clients/auth_manager";
 import { DebugInfoView } from "../components/debug_info_view";
-import { SmallGap } from "../components/gaps";
+import { SmallGap, useGaps } from "../components/gaps";
 import { Header } from "../components/header";
 import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_controls";
 import { ModalScreen } from "../components/modal/modal_screen";
@@ -23,6 +23,10 @@ export interface AuthButtonProps {
   action: () => Promise<unknown>;
   gapAbove?: boolean;
   background?: string;
+  /** While an action started elsewhere runs. */
+  disabled?: boolean;
+  /** As wide as its column (buttons stacked together share one width). */
+  fullWidth?: boolean;
 }
 
 /** The one button of every account action. */
@@ -33,6 +37,8 @@ export function AuthButton({
   action,
   gapAbove,
   background,
+  disabled,
+  fullWidth,
 }: AuthButtonProps) {
   const [busy, setBusy] = useState(false);
   return (
@@ -41,7 +47,8 @@ export function AuthButton({
       <LoggingElevatedButton
         controlId={controlId}
         startIcon={icon}
-        disabled={busy}
+        disabled={busy || disabled}
+        fullWidth={fullWidth}
         sx={
           background
             ? { backgroundColor: background, "&:hover": { backgroundColor: background } }
@@ -67,24 +74,30 @@ function useSignInState(): SignInState {
 
 export function AnonymousProfileView() {
   const auth = AuthManager.instance;
+  const { smallGap } = useGaps();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <Typography variant="bodyMedium" sx={{ textAlign: "center", whiteSpace: "pre-line" }}>
         {"You're not signed in.\nSign in or sign up to save your stats!"}
       </Typography>
-      <AuthButton
-        controlId="auth_sign_in_google"
-        icon={<Google />}
-        label="Sign in with Google"
-        gapAbove
-        action={() => auth.signInWithGoogle()}
-      />
-      <AuthButton
-        controlId="auth_sign_in_apple"
-        icon={<Apple />}
-        label="Sign in with Apple"
-        action={() => auth.signInWithApple()}
-      />
+      <SmallGap />
+      {/* One column as wide as the wider label: both buttons the same width, a gap between. */}
+      <Box sx={{ display: "grid", rowGap: `${smallGap}px` }}>
+        <AuthButton
+          controlId="auth_sign_in_google"
+          icon={<Google />}
+          label="Sign in with Google"
+          fullWidth
+          action={() => auth.signInWithGoogle()}
+        />
+        <AuthButton
+          controlId="auth_sign_in_apple"
+          icon={<Apple />}
+          label="Sign in with Apple"
+          fullWidth
+          action={() => auth.signInWithApple()}
+        />
+      </Box>
     </Box>
   );
 }

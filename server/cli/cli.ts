@@ -3,6 +3,7 @@ import { bulletinCommand } from "./bulletin.js";
 import { configCommand } from "./config.js";
 import { CliError, type CliContext } from "./context.js";
 import { dailyCommand } from "./daily.js";
+import { deletionsCommand } from "./deletions.js";
 import { feedbackCommand, versionCommand } from "./feedback.js";
 import { importCommand } from "./import_command.js";
 import { purchasesCommand } from "./purchases.js";
@@ -19,6 +20,7 @@ const commands: Record<string, (args: string[], context: CliContext) => Promise<
   feedback: feedbackCommand,
   version: versionCommand,
   purchases: purchasesCommand,
+  deletions: deletionsCommand,
 };
 
 export const help = `usage: npm run pivotry -- <command>
@@ -37,10 +39,12 @@ export const help = `usage: npm run pivotry -- <command>
   purchases list                           the packages on sale and whether purchases fail
   purchases set <package> --price <text> --tokens <n> [--offering id] [--position n] [--unavailable]
   purchases fail <error_code|off>          make every purchase fail with a code (store_problem, …)
+  deletions list [--pending]               the players' requests to delete their data
+  deletions process [<request id>]         delete what every pending request (or one) covers
 
 The app's store lists token packs only after "config set store_enabled true".
 While the server holds the embedded database, config, feedback, version, admin-password set,
-bulletin add and daily list go through it; the other commands need it stopped.`;
+bulletin add, daily list and deletions go through it; the other commands need it stopped.`;
 
 /**
  * Runs one command and returns the exit code: 0, 1 for a refusal or failure (reported as one

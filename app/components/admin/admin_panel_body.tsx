@@ -14,6 +14,7 @@ import { reportError } from "../../util/errors";
 import { SmallGap, useGaps } from "../gaps";
 import { LoggingElevatedButton, LoggingInkWell, LoggingTextButton } from "../logging_controls";
 import { LoggingCheckbox } from "../logging_checkbox";
+import { DebugInfoView } from "../debug_info_view";
 import { shellSlots } from "../page/shell_slots";
 import { useObservableValue, useSelection } from "../util/use_observable";
 
@@ -178,6 +179,8 @@ export function AdminPanelBody() {
         </LoggingTextButton>
         <SmallGap />
         <RampChart />
+        <SmallGap />
+        <DebugInfoView showIdentifiers />
       </Box>
     </SignedInOnly>
   );

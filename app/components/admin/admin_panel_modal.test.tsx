@@ -47,6 +47,18 @@ describe("the admin panels", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
+  it("the admin panel shows the install's and the device's identifiers for support", async () => {
+    vi.spyOn(AuthManager.instance, "hasAnonId", "get").mockReturnValue(true);
+    vi.spyOn(AuthManager.instance, "anonId", "get").mockReturnValue(
+      "a1b2c3d4-0000-4000-8000-000000000001",
+    );
+    show(new AdminPanelModal().build());
+    expect(
+      await screen.findByText("anonId: a1b2c3d4-0000-4000-8000-000000000001"),
+    ).toBeInTheDocument();
+    expect(screen.getByText(/^deviceId: \S+/)).toBeInTheDocument();
+  });
+
   it("applies a tunable as it is typed, ignores text that does not parse and refuses unsound values", async () => {
     show(new AdminPanelModal().build());
     const ramp = await screen.findByLabelText("Exponential ramp up factor for Speed Pivotry mode");
