@@ -10,12 +10,9 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { openFromTap } from "../components/support_buttons";
 import { useObservableValue } from "../components/util/use_observable";
 import { ModalConfiguration } from "../models/modal_configuration";
-import { kPivotryError } from "../theme";
+import { kPivotryErrorDark } from "../theme";
 import { ActionController } from "../util/action_controller";
-import { ColorUtils } from "../util/color_utils";
 import { AuthButton } from "./profile_modal";
-
-const kDeleteBackground = ColorUtils.withLightness(kPivotryError, 0.4);
 
 function RequestIssued() {
   const supportUrl = appSettings().supportUrl;
@@ -53,7 +50,7 @@ function DeletionContent() {
         icon={<Delete />}
         label="DELETE USER DATA"
         gapAbove
-        background={kDeleteBackground}
+        background={kPivotryErrorDark}
         action={async () => {
           await request.action(AuthManager.instance.requestAccountDeletion());
         }}
