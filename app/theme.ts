@@ -1,11 +1,13 @@
 import { createTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
-import { ColorUtils } from "./util/color_utils";
 
 /** The brand green (primary). */
 export const kPivotryGreen = "#186923";
-/** The brand green lightened to 70 % (HSL): the primary container. */
-export const kPivotryGreenLight = ColorUtils.toCss(ColorUtils.withLightness(0xff186923, 0.7));
+/**
+ * Colours derived from the palette are written out, not computed at start: the brand green at
+ * HSL lightness 0.7, the primary container.
+ */
+export const kPivotryGreenLight = "#82e390";
 /** Gold: secondary colour and the large body text (highlighted words). */
 export const kPivotryGold = "#dfa215";
 export const kPivotryLightYellow = "#fee161";
@@ -14,6 +16,12 @@ export const kPivotryDeepPurpleLight = "#7e57c2";
 /** Background and surface; also the blank start-up screen. */
 export const kPivotrySurface = "#121212";
 export const kPivotryError = "#f44336";
+/** The error red at HSL lightness 0.4: the account deletion's button. */
+export const kPivotryErrorDark = "#c1170b";
+/** The gold at HSL saturation 0.9 and lightness 0.5: the shot clock above 10 s. */
+export const kPivotryClockGold = "#f2ac0d";
+/** The error red at HSL lightness 0.46: the shot clock from 10 s down. */
+export const kPivotryClockRed = "#de1b0c";
 export const kPivotryGrey = "#9e9e9e";
 /** Black at 38 % opacity. */
 export const kPivotryShadow = "rgba(0, 0, 0, 0.38)";

@@ -164,3 +164,21 @@ describe("settings", () => {
     });
   });
 });
+
+// Values people paste into .env: secrets and URLs may hold "#" and quotes, and must arrive whole.
+describe(".env values kept whole", () => {
+  it.each([
+    ["a # inside a value", "PIVOTRY_JWT_SECRET=abc#def", { PIVOTRY_JWT_SECRET: "abc#def" }],
+    [
+      "a URL fragment",
+      "PIVOTRY_SITE_URL=https://pivotry.app/#/play",
+      { PIVOTRY_SITE_URL: "https://pivotry.app/#/play" },
+    ],
+    ["escaped quotes", 'A="he said \\"hi\\""', { A: 'he said \\"hi\\"' }],
+    ["doubled single quotes", "A='it''s'", { A: "it''s" }],
+    ["export with more than one space", "export  A=1", { A: "1" }],
+    ["names that are not names", "1BAD=x\nA.B=y\nGOOD=z", { GOOD: "z" }],
+  ])("%s", (_name, text, expected) => {
+    expect(parseDotEnv(text)).toEqual(expected);
+  });
+});

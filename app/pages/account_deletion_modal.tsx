@@ -10,14 +10,10 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { openFromTap } from "../components/support_buttons";
 import { useObservableValue } from "../components/util/use_observable";
 import { ModalConfiguration } from "../models/modal_configuration";
-import { kPivotryError } from "../theme";
+import { kPivotryErrorDark } from "../theme";
 import { ActionController } from "../util/action_controller";
-import { ColorUtils } from "../util/color_utils";
 import { reportUncaughtError } from "../util/errors";
 import { AuthButton } from "./profile_modal";
-
-const kDeleteBackground = ColorUtils.withLightness(kPivotryError, 0.4);
-const kDeleteBackgroundCss = ColorUtils.toCss(kDeleteBackground);
 
 function RequestIssued() {
   const supportUrl = appSettings().supportUrl;
@@ -67,9 +63,9 @@ function ConfirmDeletion({
           startIcon={<Delete />}
           onClick={() => onAnswer(true)}
           sx={{
-            backgroundColor: kDeleteBackgroundCss,
+            backgroundColor: kPivotryErrorDark,
             color: "#fff",
-            "&:hover": { backgroundColor: kDeleteBackgroundCss },
+            "&:hover": { backgroundColor: kPivotryErrorDark },
           }}
         >
           Delete
@@ -97,7 +93,7 @@ function DeletionContent() {
         icon={<Delete />}
         label="DELETE USER DATA"
         gapAbove
-        background={kDeleteBackground}
+        background={kPivotryErrorDark}
         disabled={state.phase === "waiting"}
         action={async () => setConfirming(true)}
       />

@@ -73,42 +73,61 @@ describe.each(engines)("GET /metrics (%s)", (engine) => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await answer.text();
-    const value = (series: string) => {
-      const line = text.split("\n").find((candidate) => candidate.startsWith(`${series} `));
-      return line === undefined ? undefined : Number(line.slice(series.length + 1));
+    // Samples by name and label set: label order and blank lines carry no meaning in the format.
+    const samples = text
+      .split("\n")
+      .filter((line) => line && !line.startsWith("#"))
+      .map((line) => {
+        const match = /^([a-z_]+)(?:\{([^}]*)\})? (\S+)$/.exec(line);
+        expect(match, line).not.toBeNull();
+        const labels = Object.fromEntries(
+          [...(match![2] ?? "").matchAll(/([a-z_]+)="([^"]*)"/g)].map(([, k, v]) => [k, v]),
+        );
+        return { name: match![1], labels, value: Number(match![3]) };
+      });
+    const all = (name: string, labels: Record<string, string> = {}) =>
+      samples.filter(
+        (sample) =>
+          sample.name === name &&
+          Object.entries(labels).every(([key, wanted]) => sample.labels[key] === wanted),
+      );
+    const value = (name: string, labels: Record<string, string> = {}) => {
+      const found = all(name, labels).filter(
+        (sample) => Object.keys(sample.labels).length === Object.keys(labels).length,
+      );
+      expect(found.length, `${name} ${JSON.stringify(labels)}`).toBeLessThanOrEqual(1);
+      return found[0]?.value;
     };
-    expect(
-      value(
-        'pivotry_http_requests_total{route="/rest/v1/default_speed_lives",method="GET",status="200"}',
-      ),
-    ).toBe(3);
-    expect(value('pivotry_http_requests_total{route="/rest/v1/*",method="GET",status="404"}')).toBe(
-      2,
-    );
-    expect(value('pivotry_http_requests_total{route="/healthz",method="GET",status="200"}')).toBe(
-      1,
-    );
+    const requests = (route: string, status: string) =>
+      value("pivotry_http_requests_total", { route, method: "GET", status });
+    expect(requests("/rest/v1/default_speed_lives", "200")).toBe(3);
+    expect(requests("/rest/v1/*", "404")).toBe(2);
+    expect(requests("/healthz", "200")).toBe(1);
 
     // Cumulative buckets, ending in +Inf at the count.
-    const route = 'route="/rest/v1/default_speed_lives"';
-    const buckets = text
-      .split("\n")
-      .filter((line) => line.startsWith(`pivotry_http_request_duration_seconds_bucket{${route},`))
-      .map((line) => Number(line.split(" ")[1]));
-    expect(buckets).toEqual([...buckets].sort((a, b) => a - b));
-    expect(buckets.at(-1)).toBe(3);
-    expect(value(`pivotry_http_request_duration_seconds_count{${route}}`)).toBe(3);
-    expect(value(`pivotry_http_request_duration_seconds_sum{${route}}`)).toBeGreaterThan(0);
+    const route = { route: "/rest/v1/default_speed_lives" };
+    const buckets = all("pivotry_http_request_duration_seconds_bucket", route);
+    expect(buckets.map((bucket) => bucket.labels.le)).toEqual([
+      ...["0.005", "0.01", "0.025", "0.05", "0.1", "0.25", "0.5", "1", "2.5", "5", "10"],
+      "+Inf",
+    ]);
+    const counts = buckets.map((bucket) => bucket.value);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts.at(-1)).toBe(3);
+    expect(value("pivotry_http_request_duration_seconds_count", route)).toBe(3);
+    expect(value("pivotry_http_request_duration_seconds_sum", route)).toBeGreaterThan(0);
 
-    expect(value('pivotry_event_loop_lag_seconds{quantile="0.99"}')).toBeGreaterThanOrEqual(0);
+    for (const quantile of ["0.5", "0.99", "1"]) {
+      expect(value("pivotry_event_loop_lag_seconds", { quantile })).toBeGreaterThanOrEqual(0);
+    }
     if (engine === "PostgreSQL") {
-      expect(value('pivotry_db_pool_connections{state="max"}')).toBe(10);
-      expect(value('pivotry_db_pool_connections{state="open"}')).toBeGreaterThan(0);
+      expect(value("pivotry_db_pool_connections", { state: "max" })).toBe(10);
+      expect(value("pivotry_db_pool_connections", { state: "open" })).toBeGreaterThan(0);
       expect(value("pivotry_db_pool_waiting")).toBe(0);
+    } else {
+      expect(all("pivotry_db_pool_connections")).toEqual([]);
     }
-    // Every sample line is a name, optional labels and a number.
-    for (const line of text.trim().split("\n")) {
-      if (!line.startsWith("#")) expect(line).toMatch(/^[a-z_]+(\{[^}]*\})? -?[0-9.e+-]+$/);
-    }
+    // Every sample is a name, optional labels and a number.
+    for (const sample of samples) expect(Number.isFinite(sample.value), sample.name).toBe(true);
   });
 });

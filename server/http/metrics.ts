@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import type { Database } from "../db/types";
 import { bearerToken, headerValue, verifyBearer } from "./request_auth";
 import type { RouteResponse } from "./routes";
@@ -10,98 +11,79 @@ import type { RouteResponse } from "./routes";
  * Prometheus expects of a scrape target; nothing here is state a request relies on.
  */
 
-/** Upper bounds of the latency buckets, in seconds. */
-const latencyBuckets = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
-
-interface Latency {
-  /** Cumulative counts per bucket of `latencyBuckets`. */
-  buckets: number[];
-  count: number;
-  sumSeconds: number;
-}
-
 export interface Metrics {
   /** Counts one answered request; `route` must come from `routeLabel`, so labels stay few. */
   observe(route: string, method: string, status: number, seconds: number): void;
   /** The exposition text, at the moment of the scrape. */
-  render(): string;
+  render(): Promise<string>;
   stop(): void;
 }
 
+/**
+ * Each server keeps a registry of its own (never prom-client's global one), so several servers
+ * in one process, as in tests, count apart.
+ */
 export function createMetrics(db: Database): Metrics {
-  const requests = new Map<string, number>();
-  const latencies = new Map<string, Latency>();
+  const registry = new Registry();
+  const registers = [registry];
+  const requests = new Counter({
+    name: "pivotry_http_requests_total",
+    help: "Requests answered, by route, method and status.",
+    labelNames: ["route", "method", "status"] as const,
+    registers,
+  });
+  const latency = new Histogram({
+    name: "pivotry_http_request_duration_seconds",
+    help: "Time from a request's arrival to its answer.",
+    labelNames: ["route"] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers,
+  });
+  if (db.poolUse) {
+    const poolUse = db.poolUse.bind(db);
+    new Gauge({
+      name: "pivotry_db_pool_connections",
+      help: "Database connections of this process, by state.",
+      labelNames: ["state"] as const,
+      registers,
+      collect() {
+        const pool = poolUse();
+        for (const state of ["max", "open", "idle"] as const) this.set({ state }, pool[state]);
+      },
+    });
+    new Gauge({
+      name: "pivotry_db_pool_waiting",
+      help: "Queries waiting for a free connection.",
+      registers,
+      collect() {
+        this.set(poolUse().waiting);
+      },
+    });
+  }
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
   loopDelay.enable();
+  // The delay histogram is in nanoseconds; reset per scrape, so each figure covers the time
+  // since the last one.
+  const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
+  new Gauge({
+    name: "pivotry_event_loop_lag_seconds",
+    help: "How late timers ran since the last scrape.",
+    labelNames: ["quantile"] as const,
+    registers,
+    collect() {
+      this.set({ quantile: "0.5" }, seconds(loopDelay.percentile(50)));
+      this.set({ quantile: "0.99" }, seconds(loopDelay.percentile(99)));
+      this.set({ quantile: "1" }, seconds(loopDelay.max));
+      loopDelay.reset();
+    },
+  });
 
   return {
     observe(route, method, status, seconds) {
-      const key = `route="${route}",method="${method}",status="${status}"`;
-      requests.set(key, (requests.get(key) ?? 0) + 1);
-      let latency = latencies.get(route);
-      if (!latency) {
-        latency = { buckets: latencyBuckets.map(() => 0), count: 0, sumSeconds: 0 };
-        latencies.set(route, latency);
-      }
-      latencyBuckets.forEach((bound, index) => {
-        if (seconds <= bound) latency.buckets[index]++;
-      });
-      latency.count++;
-      latency.sumSeconds += seconds;
+      requests.inc({ route, method, status });
+      latency.observe({ route }, seconds);
     },
-
-    render() {
-      const lines: string[] = [];
-      lines.push(
-        "# HELP pivotry_http_requests_total Requests answered, by route, method and status.",
-        "# TYPE pivotry_http_requests_total counter",
-      );
-      for (const [labels, count] of [...requests].sort()) {
-        lines.push(`pivotry_http_requests_total{${labels}} ${count}`);
-      }
-      lines.push(
-        "# HELP pivotry_http_request_duration_seconds Time from a request's arrival to its answer.",
-        "# TYPE pivotry_http_request_duration_seconds histogram",
-      );
-      for (const [route, latency] of [...latencies].sort(([a], [b]) => a.localeCompare(b))) {
-        latencyBuckets.forEach((bound, index) => {
-          lines.push(
-            `pivotry_http_request_duration_seconds_bucket{route="${route}",le="${bound}"} ${latency.buckets[index]}`,
-          );
-        });
-        lines.push(
-          `pivotry_http_request_duration_seconds_bucket{route="${route}",le="+Inf"} ${latency.count}`,
-          `pivotry_http_request_duration_seconds_sum{route="${route}"} ${latency.sumSeconds}`,
-          `pivotry_http_request_duration_seconds_count{route="${route}"} ${latency.count}`,
-        );
-      }
-      const pool = db.poolUse?.();
-      if (pool) {
-        lines.push(
-          "# HELP pivotry_db_pool_connections Database connections of this process, by state.",
-          "# TYPE pivotry_db_pool_connections gauge",
-          `pivotry_db_pool_connections{state="max"} ${pool.max}`,
-          `pivotry_db_pool_connections{state="open"} ${pool.open}`,
-          `pivotry_db_pool_connections{state="idle"} ${pool.idle}`,
-          "# HELP pivotry_db_pool_waiting Queries waiting for a free connection.",
-          "# TYPE pivotry_db_pool_waiting gauge",
-          `pivotry_db_pool_waiting ${pool.waiting}`,
-        );
-      }
-      // The delay histogram is in nanoseconds; reset per scrape, so each figure covers the
-      // time since the last one.
-      const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
-      lines.push(
-        "# HELP pivotry_event_loop_lag_seconds How late timers ran since the last scrape.",
-        "# TYPE pivotry_event_loop_lag_seconds gauge",
-        `pivotry_event_loop_lag_seconds{quantile="0.5"} ${seconds(loopDelay.percentile(50))}`,
-        `pivotry_event_loop_lag_seconds{quantile="0.99"} ${seconds(loopDelay.percentile(99))}`,
-        `pivotry_event_loop_lag_seconds{quantile="1"} ${seconds(loopDelay.max)}`,
-      );
-      loopDelay.reset();
-      return lines.join("\n") + "\n";
-    },
-
+    render: () => registry.metrics(),
     stop: () => loopDelay.disable(),
   };
 }
@@ -132,11 +114,11 @@ export function routeLabel(
 }
 
 /** Only the service key reads the figures (as the Authorization bearer or the apikey header). */
-export function metricsResponse(
+export async function metricsResponse(
   headers: IncomingHttpHeaders,
   secret: string,
   metrics: Metrics,
-): RouteResponse {
+): Promise<RouteResponse> {
   const key = bearerToken(headers) ?? headerValue(headers.apikey);
   let role: string | undefined;
   try {
@@ -157,6 +139,6 @@ export function metricsResponse(
       "Content-Type": "text/plain; version=0.0.4; charset=utf-8",
       "Cache-Control": "no-store",
     },
-    body: metrics.render(),
+    body: await metrics.render(),
   };
 }

@@ -1,18 +1,13 @@
 import { Box, useTheme } from "@mui/material";
 import { clockFigureOf, CountdownTimer } from "../../models/countdown_timer";
-import { ColorUtils } from "../../util/color_utils";
+import { kPivotryClockGold, kPivotryClockRed } from "../../theme";
 import { ClockFigure } from "../../util/duration_utils";
 import { useObservable } from "../util/use_observable";
 import { SevenSegmentView } from "./seven_segment_view";
 
 /** Gold above 10 s, red from 10 s down. */
-export function useClockColor(figure: ClockFigure): string {
-  const theme = useTheme();
-  return figure.seconds > 10
-    ? ColorUtils.toCss(
-        ColorUtils.withLightness(ColorUtils.withSaturation(theme.palette.secondary.main, 0.9), 0.5),
-      )
-    : ColorUtils.toCss(ColorUtils.withLightness(theme.palette.error.main, 0.46));
+export function clockColor(figure: ClockFigure): string {
+  return figure.seconds > 10 ? kPivotryClockGold : kPivotryClockRed;
 }
 
 function withOpacity(css: string, opacity: number): string {
@@ -28,7 +23,7 @@ function withOpacity(css: string, opacity: number): string {
  */
 export function SpeedClock({ timer, size }: { timer: CountdownTimer; size?: number }) {
   const figure = useObservable(clockFigureOf(timer));
-  const color = useClockColor(figure);
+  const color = clockColor(figure);
   const theme = useTheme();
   const runOut = figure.digits === "00";
   return (
@@ -57,7 +52,7 @@ export function SpeedClock({ timer, size }: { timer: CountdownTimer; size?: numb
 /** The daily allowance as the tutorial illustrates it: "03" in the clock's gold. */
 export function TokensCounter({ size }: { size?: number }) {
   const figure = ClockFigure.whole(3);
-  const color = useClockColor(ClockFigure.of(24_000));
+  const color = clockColor(ClockFigure.of(24_000));
   const theme = useTheme();
   return (
     <Box
