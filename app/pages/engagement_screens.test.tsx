@@ -251,9 +251,8 @@ describe("the review survey", () => {
 describe("the update note", () => {
   const info = (canUpdate: boolean): StoreVersionInfo => ({
     installedVersion: "1.0.0",
-    storeVersion: canUpdate ? "1.1.0" : "1.0.0",
+    servedVersion: canUpdate ? "1.1.0" : "1.0.0",
     canUpdate,
-    storeUrl: "https://store.example/pivotry",
   });
 
   it("shows nothing while checking, when current, or when the check fails", async () => {
@@ -270,16 +269,17 @@ describe("the update note", () => {
     expect(events.events.map((event) => event.name)).not.toContain("update_message");
   });
 
-  it("offers the store when a newer version is published, logging each showing", async () => {
-    draw(<UpdateTextButton check={async () => info(true)} />);
+  it("offers a reload when the server hands out a newer build, logging each showing", async () => {
+    const reload = vi.fn();
+    draw(<UpdateTextButton check={async () => info(true)} reload={reload} />);
     expect(await screen.findByText("You're on an out of date version of Pivotry!")).toBeVisible();
     // The showing is logged from an effect, which may run after the text is on screen.
     await waitFor(() =>
       expect(events.events.map((event) => event.name)).toContain("update_message"),
     );
-    await userEvent
-      .setup()
-      .click(screen.getByRole("button", { name: "Visit the store to update" }));
-    expect(opened).toEqual(["https://store.example/pivotry"]);
+    expect(screen.queryByRole("button", { name: "Visit the store to update" })).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Reload" }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
   });
 });
