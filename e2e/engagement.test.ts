@@ -132,6 +132,7 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     await page.getByRole("textbox", { name: "feedback" }).fill("Line one\nline two from the board");
     await page.getByRole("button", { name: "Submit" }).click();
     await page.getByText("PROVIDE FEEDBACK").waitFor({ state: "detached" });
+    await page.getByRole("status").filter({ hasText: "Thanks! Your feedback was sent." }).waitFor();
     await screenshot(page, "05_board_after_feedback");
 
     const listed = (await pivotry("feedback", "list")).trim().split("\n");

@@ -12,6 +12,7 @@ import { ReviewResult } from "../clients/review_data";
 import { ReviewSurvey } from "../clients/review_prompt_client";
 import type { StoreVersionInfo } from "../clients/store_version";
 import { setUrlOpener } from "../clients/url_launcher";
+import { ConfirmationNotice, confirmation } from "../components/confirmation_notice";
 import { UpdateTextButton } from "../components/support_buttons";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { pivotryTheme } from "../theme";
@@ -83,14 +84,21 @@ afterEach(() => {
   setUrlOpener(null);
   setAppSettings(undefined);
   PivotryBloc.resetForTests();
+  confirmation.value = null;
 });
 
 const draw = (node: ReactNode) =>
   render(<ThemeProvider theme={pivotryTheme}>{node}</ThemeProvider>);
 
+/** The modal with the app's confirmations beside it, as the home page draws them. */
 function renderModal(modal: { build(): unknown }) {
   PivotryBloc.instance.openModal(modal as never);
-  return draw(modal.build() as ReactNode);
+  return draw(
+    <>
+      {modal.build() as ReactNode}
+      <ConfirmationNotice />
+    </>,
+  );
 }
 
 describe("the feedback form", () => {
@@ -132,25 +140,32 @@ describe("the feedback form", () => {
       /too long: at most 5,000 characters/,
     ],
     ["a failed request asks to try again", new Error("offline"), /could not be sent/],
-  ])("%s and keeps both texts for another try", async (_case, failure, shown) => {
-    writeFeedback.mockRejectedValueOnce(failure);
-    const modal = new FeedbackModal();
-    renderModal(modal);
-    expect(screen.getByLabelText("email (optional)")).toHaveValue("");
-    const user = userEvent.setup();
-    fireEvent.change(screen.getByLabelText("email (optional)"), {
-      target: { value: "me@example.com" },
-    });
-    fireEvent.change(screen.getByLabelText("feedback"), { target: { value: "Great game" } });
-    await user.click(screen.getByRole("button", { name: "Submit" }));
+  ])(
+    "%s and keeps both texts for another try, confirming the one that went through",
+    async (_case, failure, shown) => {
+      writeFeedback.mockRejectedValueOnce(failure);
+      const modal = new FeedbackModal();
+      renderModal(modal);
+      expect(screen.getByLabelText("email (optional)")).toHaveValue("");
+      const user = userEvent.setup();
+      fireEvent.change(screen.getByLabelText("email (optional)"), {
+        target: { value: "me@example.com" },
+      });
+      fireEvent.change(screen.getByLabelText("feedback"), { target: { value: "Great game" } });
+      await user.click(screen.getByRole("button", { name: "Submit" }));
 
-    expect(await screen.findByRole("alert")).toHaveTextContent(shown);
-    expect(screen.getByLabelText("email (optional)")).toHaveValue("me@example.com");
-    expect(screen.getByLabelText("feedback")).toHaveValue("Great game");
-    expect(PivotryBloc.instance.modal.value).toBe(modal);
-    await user.click(screen.getByRole("button", { name: "Submit" }));
-    await waitFor(() => expect(PivotryBloc.instance.modal.value).toBeNull());
-  });
+      expect(await screen.findByRole("alert")).toHaveTextContent(shown);
+      expect(screen.getByLabelText("email (optional)")).toHaveValue("me@example.com");
+      expect(screen.getByLabelText("feedback")).toHaveValue("Great game");
+      expect(PivotryBloc.instance.modal.value).toBe(modal);
+      expect(screen.queryByRole("status")).toBeNull();
+      await user.click(screen.getByRole("button", { name: "Submit" }));
+      await waitFor(() => expect(PivotryBloc.instance.modal.value).toBeNull());
+      expect(await screen.findByRole("status")).toHaveTextContent(
+        "Thanks! Your feedback was sent.",
+      );
+    },
+  );
 
   it("opens the support page from its address setting", async () => {
     renderModal(new FeedbackModal());
