@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -105,11 +106,41 @@ function withoutCssVariableThemes(): Plugin {
   };
 }
 
+/**
+ * Writes /version.json, the version of this build (as the app reads it: VITE_APP_VERSION, else
+ * the package's), so a running app can tell whether a reload would bring a newer one.
+ */
+function buildVersion(): Plugin {
+  let version = "";
+  const body = () => JSON.stringify({ version });
+  return {
+    name: "pivotry-build-version",
+    configResolved(config) {
+      const packageVersion = (
+        JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+          version: string;
+        }
+      ).version;
+      version = (config.env.VITE_APP_VERSION as string | undefined) || packageVersion;
+    },
+    configureServer(server) {
+      server.middlewares.use("/version.json", (_request, response) => {
+        response.setHeader("Content-Type", "application/json; charset=utf-8");
+        response.setHeader("Cache-Control", "no-cache");
+        response.end(body());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "version.json", source: body() });
+    },
+  };
+}
+
 // The app lives in app/; the server serves dist/app and proxies nothing.
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [withoutCssVariableThemes(), react(), firstScreen()],
+  plugins: [withoutCssVariableThemes(), react(), firstScreen(), buildVersion()],
   build: {
     outDir: "../dist/app",
     emptyOutDir: true,

@@ -132,6 +132,7 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     await page.getByRole("textbox", { name: "feedback" }).fill("Line one\nline two from the board");
     await page.getByRole("button", { name: "Submit" }).click();
     await page.getByText("PROVIDE FEEDBACK").waitFor({ state: "detached" });
+    await page.getByRole("status").filter({ hasText: "Thanks! Your feedback was sent." }).waitFor();
     await screenshot(page, "05_board_after_feedback");
 
     const listed = (await pivotry("feedback", "list")).trim().split("\n");
@@ -220,14 +221,35 @@ describe("accounts, feedback and the review prompt in the browser", () => {
     await first.context.close();
   });
 
-  it("shows the update note once a newer version is published", async () => {
+  it("offers Reload only while the server hands out a newer build than the one running", async () => {
     const { context, page } = await install();
-    await page.waitForTimeout(500);
-    expect(await page.getByText("out of date version").count()).toBe(0);
+    // The build says its version beside the app; the running build is the served one.
+    const served = await (await fetch(`${server.url}/version.json`)).json();
+    expect(served).toEqual({ version: expect.stringMatching(/^\d+(\.\d+)*/) });
+    // A version published for the stores is no update here: a reload would not bring it.
     expect(await pivotry("version", "publish", "999.0.0")).toMatch(/Published version 999\.0\.0/);
     await page.reload();
+    await page.getByRole("button", { name: "DAILY" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText("out of date version").count()).toBe(0);
+
+    // A newer build deployed while this one runs.
+    await page.route("**/version.json", (route) =>
+      route.fulfill({ contentType: "application/json", body: '{"version":"999.0.0"}' }),
+    );
+    await page.reload();
     await page.getByText("You're on an out of date version of Pivotry!").waitFor();
+    expect(await page.getByRole("button", { name: "Visit the store to update" }).count()).toBe(0);
     await screenshot(page, "10_update_note");
+    // Reloading brings that build: once it runs, the note is gone.
+    await page.unroute("**/version.json");
+    const reloaded = page.waitForEvent("load");
+    const box = (await page.getByRole("button", { name: "Reload" }).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await reloaded;
+    await page.getByRole("button", { name: "DAILY" }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText("out of date version").count()).toBe(0);
     await context.close();
   });
 });

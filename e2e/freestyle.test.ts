@@ -68,10 +68,13 @@ describe("the freestyle mode in the browser", () => {
     return found!;
   }
 
-  /** Closes what opens by itself after a game (the review survey, the day's statistics). */
+  /**
+   * Closes what opens by itself after a game (the review survey, which waits until the won
+   * board has been seen for 1.5 s; the day's statistics).
+   */
   async function closeAutoModals(page: Page) {
     for (let round = 0; round < 3; round++) {
-      await page.waitForTimeout(1200);
+      await page.waitForTimeout(2200);
       if ((await page.getByRole("dialog").count()) === 0) return;
       await closeModal(page);
     }

@@ -74,17 +74,16 @@ describe("the speed mode in the browser", () => {
     await guess(page, winner, 0);
     const startNext = page.getByRole("button", { name: "Start Next" });
     const survey = page.getByText("User Survey");
-    // A won round counts for the review prompt: the first win ever asks at once.
-    await startNext.or(survey).first().waitFor();
-    if (await survey.isVisible()) {
-      if (!reviewPromptShot) {
-        reviewPromptShot = true;
-        await screenshot(page, "04_review_prompt");
-      }
+    await startNext.waitFor();
+    // A won round counts for the review prompt: the first win ever asks, once the board has
+    // shown the win; "Don't show again" keeps it away for this run's later wins.
+    if (!reviewPromptShot) {
+      reviewPromptShot = true;
+      await survey.waitFor();
+      await screenshot(page, "04_review_prompt");
       await page.getByRole("button", { name: "Don't show again" }).click();
       await survey.waitFor({ state: "detached" });
     }
-    await startNext.waitFor();
   }
 
   async function loseToTheClock(page: Page) {
@@ -153,6 +152,7 @@ describe("the speed mode in the browser", () => {
     await page.getByText("Reward earned!").waitFor();
     await page.getByRole("button", { name: "Close ad" }).click();
     await page.getByRole("button", { name: "Start Next" }).waitFor();
+    await page.getByRole("status").filter({ hasText: "Streak saved!" }).waitFor();
     await screenshot(page, "08_streak_saved");
     const { rows: rewards } = await server.db.query(
       "select purpose from public.ad_rewards where anon_id = $1",

@@ -213,3 +213,46 @@ describe("the review prompt under stress", () => {
     });
   });
 });
+
+describe("the review prompt after a won board", () => {
+  /** A win whose survey waits for `moment`, which the test settles. */
+  function winAwaitingBoard(context: ReturnType<typeof setUp>) {
+    let settle: (go: boolean) => void = () => {};
+    const moment = () => new Promise<boolean>((resolve) => (settle = resolve));
+    const asked = context.client.maybeBegForReview({ wincrement: 1, moment });
+    return { asked, settle: (go: boolean) => settle(go) };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("shows the first win's survey only once the board has shown the win, the win counted before", async () => {
+    const context = setUp();
+    const first = winAwaitingBoard(context);
+    await flush();
+    expect(context.shown()).toBeNull();
+    expect(context.stored()).toMatchObject({ wins: 1 });
+    first.settle(true);
+    await flush();
+    expect(context.shown()).not.toBeNull();
+    context.answer(ReviewResult.liked);
+    expect(await first.asked).toBe(true);
+    expect(context.stored()).toMatchObject({ wins: 1, winsLastBegged: 1, result: "liked" });
+  });
+
+  it.each([
+    ["the player moved on", false, false],
+    ["another screen is open", true, true],
+  ])("asks nothing when %s, counts the win and asks at the next one", async (_, go, otherModal) => {
+    const context = setUp();
+    const first = winAwaitingBoard(context);
+    await flush();
+    const other = new FakePrompt(null as never);
+    if (otherModal) context.bloc.openModal(other);
+    first.settle(go);
+    expect(await first.asked).toBe(false);
+    expect(context.bloc.modal.value).toBe(otherModal ? other : null);
+    expect(context.stored()).toMatchObject({ wins: 1, winsLastBegged: 0 });
+    context.bloc.closeModal();
+    expect(await win(context)).toBe(true);
+    expect(context.stored()).toMatchObject({ wins: 2, winsLastBegged: 2 });
+  });
+});

@@ -93,9 +93,10 @@ export class ReviewPromptClient {
   async maybeBegForReview({
     ignoreWins = false,
     wincrement = 0,
+    moment,
   }: ReviewPromptOptions = {}): Promise<boolean> {
     try {
-      return await this.begIfDue(ignoreWins, wincrement);
+      return await this.begIfDue(ignoreWins, wincrement, moment);
     } catch (error) {
       reportError(error);
       return false;
@@ -123,7 +124,11 @@ export class ReviewPromptClient {
     return answer;
   }
 
-  private async begIfDue(ignoreWins: boolean, wincrement: number): Promise<boolean> {
+  private async begIfDue(
+    ignoreWins: boolean,
+    wincrement: number,
+    moment: (() => Promise<boolean>) | undefined,
+  ): Promise<boolean> {
     if (!this.services.enabled()) return false;
     const stored = this.read();
     const ask =
@@ -133,6 +138,15 @@ export class ReviewPromptClient {
     if (!ask) {
       await this.write(this.read(), wincrement, null);
       return false;
+    }
+    if (moment) {
+      // The win counts now; the survey waits until the board has shown it, and is dropped when
+      // the player has moved on or another screen is open by then.
+      await this.write(this.read(), wincrement, null);
+      wincrement = 0;
+      if (!(await moment()) || this.isShowing || this.services.bloc().modal.value !== null) {
+        return false;
+      }
     }
     const result = await this.begForReview();
     // Read again: wins counted while the prompt showed are kept.

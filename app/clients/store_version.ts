@@ -1,19 +1,17 @@
 import { kAppVersion } from "../components/debug_info_view";
-import { appSettings } from "./app_settings";
-import { dataOf } from "./backend_error";
-import { supabase } from "./supabase";
 
-/** What the store-version check reports. */
+/** What the update check reports. */
 export interface StoreVersionInfo {
   /** The running build's version. */
   readonly installedVersion: string;
-  /** The newest version the operators published; null when none is. */
-  readonly storeVersion: string | null;
-  /** Whether the store has a newer version than this build. */
+  /** The version of the build the server hands out now; null when it names none. */
+  readonly servedVersion: string | null;
+  /** The served build is newer than the running one: a reload brings it. */
   readonly canUpdate: boolean;
-  /** The app's page in the store. */
-  readonly storeUrl: string;
 }
+
+/** Where every build says its version (written by the build beside index.html). */
+export const kBuildVersionPath = "/version.json";
 
 const kVersionPattern = /^\d+(\.\d+)*$/;
 
@@ -31,43 +29,49 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** A build may carry a suffix ("0.1.0-dev"): its numbers are what count. */
+export function releaseNumbers(version: string): string {
+  return version.replace(/[-+].*$/, "");
+}
+
 export interface StoreVersionServices {
   installedVersion: () => string;
-  /** The newest published version, or null. */
-  latestVersion: () => Promise<string | null>;
-  storeUrl: () => string;
+  /** The version of the build served now, or null. */
+  servedVersion: () => Promise<string | null>;
+}
+
+async function fetchServedVersion(): Promise<string | null> {
+  // Never from a cache: the point is what a reload would load now.
+  const response = await fetch(kBuildVersionPath, { cache: "no-store" });
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`${kBuildVersionPath} answered ${response.status}`);
+  const body = (await response.json()) as { version?: unknown };
+  if (typeof body?.version !== "string") {
+    throw new Error(`${kBuildVersionPath} names no version`);
+  }
+  return body.version;
 }
 
 const defaultServices: StoreVersionServices = {
-  // A development build may carry a suffix ("0.1.0-dev"): its numbers are what count.
-  installedVersion: () => kAppVersion.replace(/[-+].*$/, ""),
-  async latestVersion() {
-    const rows = dataOf(
-      await supabase()
-        .from("app_versions")
-        .select("version")
-        .order("published_at", { ascending: false })
-        .limit(1),
-    );
-    const version = (rows?.[0] as { version?: unknown } | undefined)?.version;
-    if (version === undefined) return null;
-    if (typeof version !== "string") throw new Error("The published app version is not a text");
-    return version;
-  },
-  storeUrl: () => appSettings().storePageUrl,
+  installedVersion: () => kAppVersion,
+  servedVersion: fetchServedVersion,
 };
 
-/** Compares this build with the version the server publishes. */
+/**
+ * Compares the running build with the one the server hands out now. The web app updates by
+ * reloading, so only a served build newer than this one is an update; a published store
+ * version is not (a reload would not bring it).
+ */
 export async function checkStoreVersion(
   services: StoreVersionServices = defaultServices,
 ): Promise<StoreVersionInfo> {
-  const installedVersion = services.installedVersion();
-  const storeVersion = await services.latestVersion();
+  const installedVersion = releaseNumbers(services.installedVersion());
+  const served = await services.servedVersion();
+  const servedVersion = served === null ? null : releaseNumbers(served);
   return {
     installedVersion,
-    storeVersion,
-    canUpdate: storeVersion !== null && compareVersions(storeVersion, installedVersion) > 0,
-    storeUrl: services.storeUrl(),
+    servedVersion,
+    canUpdate: servedVersion !== null && compareVersions(servedVersion, installedVersion) > 0,
   };
 }
 

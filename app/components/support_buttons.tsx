@@ -86,7 +86,7 @@ export function DiscordTextButton() {
   );
 }
 
-/** The store-version check of this run: nothing until it reports, nothing when it fails. */
+/** The update check of this run: nothing until it reports, nothing when it fails. */
 function useStoreVersion(
   check: () => Promise<StoreVersionInfo> = storeVersionCheck,
 ): StoreVersionInfo | null {
@@ -106,7 +106,11 @@ function useStoreVersion(
   return info;
 }
 
-function UpdateMessage({ storeUrl }: { storeUrl: string }) {
+function reloadPage(): void {
+  window.location.reload();
+}
+
+function UpdateMessage({ reload }: { reload: () => void }) {
   useEffect(() => Analytics.logUpdateMessage());
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
@@ -114,20 +118,25 @@ function UpdateMessage({ storeUrl }: { storeUrl: string }) {
       <Typography variant="bodyMedium" sx={{ textAlign: "center", color: kPivotryGrey }}>
         You&apos;re on an out of date version of Pivotry!
       </Typography>
-      <LoggingTextButton
-        controlId="update_message"
-        sx={{ color: kPivotryGrey }}
-        onClick={() => openFromTap(storeUrl)}
-      >
-        Visit the store to update
+      <LoggingTextButton controlId="update_message" sx={{ color: kPivotryGrey }} onClick={reload}>
+        Reload
       </LoggingTextButton>
     </div>
   );
 }
 
-/** Below the game list: shown only when the store has a newer version than this build. */
-export function UpdateTextButton({ check }: { check?: () => Promise<StoreVersionInfo> }) {
+/**
+ * Below the game list: shown only when the server hands out a newer build than this one, which
+ * a reload brings (the web app has no store to visit).
+ */
+export function UpdateTextButton({
+  check,
+  reload = reloadPage,
+}: {
+  check?: () => Promise<StoreVersionInfo>;
+  reload?: () => void;
+}) {
   const info = useStoreVersion(check);
   if (!info?.canUpdate) return null;
-  return <UpdateMessage storeUrl={info.storeUrl} />;
+  return <UpdateMessage reload={reload} />;
 }

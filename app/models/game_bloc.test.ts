@@ -122,7 +122,7 @@ describe("GameBloc play-through", () => {
     // The end of the reveal notifies again after the win: the hooks still ran once.
     expect(finishEvents()).toEqual(["game_finish_won"]);
     expect(reviewPrompt).toHaveBeenCalledTimes(1);
-    expect(reviewPrompt).toHaveBeenCalledWith({ wincrement: 1 });
+    expect(reviewPrompt).toHaveBeenCalledWith(expect.objectContaining({ wincrement: 1 }));
     expect(bloc.losses).toBe(0);
     expect(notified.mock.calls.length).toBeGreaterThanOrEqual(9);
   });

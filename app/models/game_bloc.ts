@@ -6,6 +6,7 @@ import type { GameData } from "./game_data";
 import type { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
 import type { Player } from "./player";
+import { FinishMoment } from "./finish_moment";
 import { maybeBegForReview } from "./review_prompt_hook";
 import { ScreenshotController } from "./screenshot_controller";
 import { TextEditingController } from "./text_editing_controller";
@@ -75,6 +76,8 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   readonly textController = new TextEditingController();
   /** Captures the board for image sharing. */
   readonly screenshotController = new ScreenshotController();
+  /** Whether the board shows this game finished; the review prompt waits for it after a win. */
+  readonly finishMoment = new FinishMoment();
 
   // Replaced, never mutated, on each guess: a view selecting `guesses` sees a new array.
   private guessList: readonly Guess[];
@@ -300,7 +303,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
 
   /**
    * Runs the end-of-game hooks once per engine: the loss handling, the review prompt after a
-   * win, the "game_finish_" event. Resolves true only in the call that ran them, so modes can
+   * win (its survey once the board has shown the win), the "game_finish_" event. Resolves true only in the call that ran them, so modes can
    * add their own hooks after it.
    */
   async onGameFinish(): Promise<boolean> {
@@ -311,7 +314,9 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
     if (this.isLost) {
       this.onLoss().catch((error: unknown) => reportError(error));
     }
-    if (this.isWon) await maybeBegForReview({ wincrement: 1 });
+    if (this.isWon) {
+      await maybeBegForReview({ wincrement: 1, moment: () => this.finishMoment.wait() });
+    }
     analytics().logEvent(`game_finish_${this.gameState === GameState.won ? "won" : "lost"}`);
     return true;
   }

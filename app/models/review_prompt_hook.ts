@@ -7,6 +7,11 @@ export interface ReviewPromptOptions {
   readonly ignoreWins?: boolean;
   /** Wins to add before deciding (1 after a won game). */
   readonly wincrement?: number;
+  /**
+   * Waits for the moment the survey may show (a won board has been seen): true to go on, false
+   * when the player has moved on. The win counts either way. Absent: at once.
+   */
+  readonly moment?: () => Promise<boolean>;
 }
 
 /** Resolves true when the prompt was shown. */

@@ -409,7 +409,7 @@ describe("the review prompt", () => {
     await run.onNext();
     await winRound(harness, run);
     await settle();
-    expect(asked).toEqual([{ wincrement: 1 }]);
+    expect(asked).toEqual([expect.objectContaining({ wincrement: 1 })]);
     await run.onNext();
     await loseRound(harness, run);
     expect(asked).toHaveLength(1);

@@ -12,6 +12,7 @@ import { ReviewResult } from "../clients/review_data";
 import { ReviewSurvey } from "../clients/review_prompt_client";
 import type { StoreVersionInfo } from "../clients/store_version";
 import { setUrlOpener } from "../clients/url_launcher";
+import { ConfirmationNotice, confirmation } from "../components/confirmation_notice";
 import { UpdateTextButton } from "../components/support_buttons";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { pivotryTheme } from "../theme";
@@ -84,14 +85,21 @@ afterEach(() => {
   setUrlOpener(null);
   setAppSettings(undefined);
   PivotryBloc.resetForTests();
+  confirmation.value = null;
 });
 
 const draw = (node: ReactNode) =>
   render(<ThemeProvider theme={pivotryTheme}>{node}</ThemeProvider>);
 
+/** The modal with the app's confirmations beside it, as the home page draws them. */
 function renderModal(modal: { build(): unknown }) {
   PivotryBloc.instance.openModal(modal as never);
-  return draw(modal.build() as ReactNode);
+  return draw(
+    <>
+      {modal.build() as ReactNode}
+      <ConfirmationNotice />
+    </>,
+  );
 }
 
 describe("the feedback form", () => {
@@ -133,25 +141,32 @@ describe("the feedback form", () => {
       /too long: at most 5,000 characters/,
     ],
     ["a failed request asks to try again", new Error("offline"), /could not be sent/],
-  ])("%s and keeps both texts for another try", async (_case, failure, shown) => {
-    writeFeedback.mockRejectedValueOnce(failure);
-    const modal = new FeedbackModal();
-    renderModal(modal);
-    expect(screen.getByLabelText("email (optional)")).toHaveValue("");
-    const user = userEvent.setup();
-    fireEvent.change(screen.getByLabelText("email (optional)"), {
-      target: { value: "me@example.com" },
-    });
-    fireEvent.change(screen.getByLabelText("feedback"), { target: { value: "Great game" } });
-    await user.click(screen.getByRole("button", { name: "Submit" }));
+  ])(
+    "%s and keeps both texts for another try, confirming the one that went through",
+    async (_case, failure, shown) => {
+      writeFeedback.mockRejectedValueOnce(failure);
+      const modal = new FeedbackModal();
+      renderModal(modal);
+      expect(screen.getByLabelText("email (optional)")).toHaveValue("");
+      const user = userEvent.setup();
+      fireEvent.change(screen.getByLabelText("email (optional)"), {
+        target: { value: "me@example.com" },
+      });
+      fireEvent.change(screen.getByLabelText("feedback"), { target: { value: "Great game" } });
+      await user.click(screen.getByRole("button", { name: "Submit" }));
 
-    expect(await screen.findByRole("alert")).toHaveTextContent(shown);
-    expect(screen.getByLabelText("email (optional)")).toHaveValue("me@example.com");
-    expect(screen.getByLabelText("feedback")).toHaveValue("Great game");
-    expect(PivotryBloc.instance.modal.value).toBe(modal);
-    await user.click(screen.getByRole("button", { name: "Submit" }));
-    await waitFor(() => expect(PivotryBloc.instance.modal.value).toBeNull());
-  });
+      expect(await screen.findByRole("alert")).toHaveTextContent(shown);
+      expect(screen.getByLabelText("email (optional)")).toHaveValue("me@example.com");
+      expect(screen.getByLabelText("feedback")).toHaveValue("Great game");
+      expect(PivotryBloc.instance.modal.value).toBe(modal);
+      expect(screen.queryByRole("status")).toBeNull();
+      await user.click(screen.getByRole("button", { name: "Submit" }));
+      await waitFor(() => expect(PivotryBloc.instance.modal.value).toBeNull());
+      expect(await screen.findByRole("status")).toHaveTextContent(
+        "Thanks! Your feedback was sent.",
+      );
+    },
+  );
 
   it("opens the support page from its address setting", async () => {
     renderModal(new FeedbackModal());
@@ -271,9 +286,8 @@ describe("the review survey", () => {
 describe("the update note", () => {
   const info = (canUpdate: boolean): StoreVersionInfo => ({
     installedVersion: "1.0.0",
-    storeVersion: canUpdate ? "1.1.0" : "1.0.0",
+    servedVersion: canUpdate ? "1.1.0" : "1.0.0",
     canUpdate,
-    storeUrl: "https://store.example/pivotry",
   });
 
   it("shows nothing while checking, when current, or when the check fails", async () => {
@@ -290,16 +304,17 @@ describe("the update note", () => {
     expect(events.events.map((event) => event.name)).not.toContain("update_message");
   });
 
-  it("offers the store when a newer version is published, logging each showing", async () => {
-    draw(<UpdateTextButton check={async () => info(true)} />);
+  it("offers a reload when the server hands out a newer build, logging each showing", async () => {
+    const reload = vi.fn();
+    draw(<UpdateTextButton check={async () => info(true)} reload={reload} />);
     expect(await screen.findByText("You're on an out of date version of Pivotry!")).toBeVisible();
     // The showing is logged from an effect, which may run after the text is on screen.
     await waitFor(() =>
       expect(events.events.map((event) => event.name)).toContain("update_message"),
     );
-    await userEvent
-      .setup()
-      .click(screen.getByRole("button", { name: "Visit the store to update" }));
-    expect(opened).toEqual(["https://store.example/pivotry"]);
+    expect(screen.queryByRole("button", { name: "Visit the store to update" })).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Reload" }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
   });
 });

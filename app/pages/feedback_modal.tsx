@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { AuthManager } from "../clients/auth_manager";
 import { feedbackRefusal, PivotryDatabase } from "../clients/pivotry_database";
 import { kPreferenceKeys } from "../clients/preference_keys";
+import { showConfirmation } from "../components/confirmation_notice";
 import { ErrorInfoView } from "../components/error_info_view";
 import { SmallGap } from "../components/gaps";
 import { HasShownState } from "../components/has_shown";
@@ -21,6 +22,9 @@ const gold = (text: string) => (
     {text}
   </Box>
 );
+
+/** Said once a message has reached us. */
+export const kFeedbackSentText = "Thanks! Your feedback was sent.";
 
 function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
   const submission = useActionController<void>();
@@ -41,8 +45,11 @@ function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
     const auth = AuthManager.instance;
     submission
       .action(PivotryDatabase.instance.writeFeedback(auth.anonId, feedback, email))
-      // Sent: the form closes (the review survey too, when it is shown there).
-      .then(() => PivotryBloc.instance.closeModal())
+      // Sent: the form closes (the review survey too, when it is shown there), and says so.
+      .then(() => {
+        PivotryBloc.instance.closeModal();
+        showConfirmation(kFeedbackSentText);
+      })
       .catch(() => {
         // Shown under the button; the texts stay for another try.
       });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { ConfirmationNotice } from "../components/confirmation_notice";
 import { DeepLinkNotice } from "../components/deep_link/deep_link_notice";
 import { NavigationStack, type StackEntry } from "../components/page/navigation_stack";
 import { loadFontsFor } from "../components/page/font_warm_up";
@@ -142,6 +143,7 @@ export function HomePage() {
     <>
       <NavigationStack entries={entries} ahead={ahead} layOutAhead={aheadReady.layOut} />
       <DeepLinkNotice />
+      <ConfirmationNotice />
     </>
   );
 }

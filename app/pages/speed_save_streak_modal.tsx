@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { useState, type ReactNode } from "react";
+import { showConfirmation } from "../components/confirmation_notice";
 import { SmallGap, Gap } from "../components/gaps";
 import { HighlightSpan } from "../components/guess_entry/highlight_span";
 import { Header } from "../components/header";
@@ -80,7 +81,9 @@ function SaveStreak() {
                 <QuorralAdButton
                   label="Save my streak!"
                   onReward={async (reward) => {
-                    if (await run.onStreakSave(reward)) PivotryBloc.instance.closeModal();
+                    if (!(await run.onStreakSave(reward))) return;
+                    PivotryBloc.instance.closeModal();
+                    showConfirmation("Streak saved!");
                   }}
                 />
               }

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import type { ReactNode } from "react";
+import { useCallback, useEffect, useRef, type ReactNode } from "react";
 import { GameState } from "../../models/enums";
 import { GameBloc } from "../../models/game_bloc";
 import { PivotryBloc } from "../../models/pivotry_bloc";
@@ -8,6 +8,7 @@ import { LoggingTextButton } from "../logging_controls";
 import { shellSlots } from "../page/shell_slots";
 import { useObservable } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
+import { RevealBoardEnd } from "./board_end";
 import { GameRows } from "./game_rows";
 import { GuessAnnouncer } from "./guess_announcer";
 import { Prompt } from "./prompt";
@@ -21,6 +22,18 @@ export function GameView({ footer }: { footer?: ReactNode }) {
   const { margin } = useGaps();
   const playing = useWatch(GameBloc, (watched) => watched.gameState === GameState.playing);
   const feedbackModal = useObservable(shellSlots.feedbackModal);
+  const scroll = useRef<HTMLDivElement>(null);
+  // A finished game's controls end the board: brought into view, never left under the footer.
+  const revealEnd = useCallback(() => {
+    const box = scroll.current;
+    if (!box || box.scrollHeight <= box.clientHeight) return;
+    const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    box.scrollTo?.({ top: box.scrollHeight, behavior: reduced ? "auto" : "smooth" });
+  }, []);
+  // The next game (a new round, a new random game) starts at the top of its board.
+  useEffect(() => {
+    scroll.current?.scrollTo?.({ top: 0 });
+  }, [bloc]);
   return (
     <Box
       sx={{
@@ -39,6 +52,7 @@ export function GameView({ footer }: { footer?: ReactNode }) {
       </Box>
       <SmallGap />
       <Box
+        ref={scroll}
         data-testid="game-scroll"
         sx={{
           flex: "0 1 auto",
@@ -49,7 +63,9 @@ export function GameView({ footer }: { footer?: ReactNode }) {
         }}
       >
         <GameRows />
-        {footer}
+        <RevealBoardEnd.Provider value={revealEnd}>{footer}</RevealBoardEnd.Provider>
+        {/* Clear of the footer below, however the scroll rounds. */}
+        {!playing && <SmallGap />}
         {playing && (
           <div aria-hidden data-testid="keyboard-room" style={{ height: kKeyboardRoom }} />
         )}

@@ -13,6 +13,7 @@ import { LoggingGestureDetector } from "../logging_controls";
 import { PivotryText } from "../pivotry_text";
 import { useObservableValue } from "../util/use_observable";
 import { useRead, useWatch } from "../util/unwrap_and_provide";
+import { SolutionShown, useSolutionShown } from "./board_end";
 import { PlayerName } from "./prompt";
 
 /** The solution card turns like the guess field. */
@@ -25,6 +26,7 @@ function reveal(bloc: GameBloc): void {
 /** The best one-step link between the two players, face down until tapped. */
 export function SolutionText({ solutionPlayer }: { solutionPlayer: Player }) {
   const bloc = useRead(GameBloc);
+  useSolutionShown();
   const revealed = useObservableValue(bloc.solutionRevealed);
   const chain = useWatch(GameBloc, (watched) => watched.teammateChain);
   // Solved in one step with this very player: nothing left to hide.
@@ -59,7 +61,14 @@ export function AsyncSolutionText({
   solution: ValueListenable<AsyncState<Player | null>>;
 }) {
   const state = useObservableValue(solution);
-  if (state.hasError) return <ErrorInfoView leadingGap error={state.error} />;
+  if (state.hasError) {
+    return (
+      <>
+        <ErrorInfoView leadingGap error={state.error} />
+        <SolutionShown />
+      </>
+    );
+  }
   if (!state.hasData) return null;
   const player = state.data;
   if (!player) {
@@ -73,6 +82,7 @@ export function AsyncSolutionText({
             " solution found!",
           ]}
         />
+        <SolutionShown />
       </Box>
     );
   }

@@ -54,7 +54,7 @@ function untilMidnight(now: Date): string {
 }
 
 /** "3 Tokens In" and the time to the next local midnight, ticking each second. */
-function UntilRollover() {
+export function UntilRollover() {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), 1000);

@@ -28,7 +28,7 @@ function face() {
 }
 
 describe("SpeedClock", () => {
-  it("shows the Part's figures and colours as the clock runs down", () => {
+  it("shows whole seconds in gold, then red from ten seconds with tenths below it, as the clock runs down", () => {
     const timer = new CountdownTimer(24_000);
     render(
       <ThemeProvider theme={pivotryTheme}>
