@@ -7,7 +7,6 @@ import {
   CircularProgress,
   Dialog,
   Fade,
-  Snackbar,
   Typography,
   type SxProps,
   type Theme,
@@ -29,6 +28,7 @@ import {
 import { TokensBloc } from "../../models/tokens_bloc";
 import { reportError } from "../../util/errors";
 import { BubblePainter } from "../bubble_painter";
+import { showConfirmation } from "../confirmation_notice";
 import { ErrorInfoView } from "../error_info_view";
 import { FlippyBoi } from "../flippy_boi";
 import { Gap, SmallGap, useGaps } from "../gaps";
@@ -480,13 +480,10 @@ function ItemList({ tokens, onCancelled }: { tokens: TokensBloc; onCancelled: ()
   );
 }
 
-const kCancelNoticeMs = 4000;
-
 function Store() {
   const [isInfoOpen, setInfoOpen] = useState(false);
-  const [cancelNotice, setCancelNotice] = useState(false);
   const { gap } = useGaps();
-  const onCancelled = () => setCancelNotice(true);
+  const onCancelled = () => showConfirmation("Purchase cancelled. You were not charged.");
   const tokens = useObservableValue(TokensBloc.asyncNotifier);
   useEffect(() => StoreBloc.reloadIfFailed(), []);
   let content: ReactNode;
@@ -521,15 +518,6 @@ function Store() {
         body={content}
       />
       <PurchaseSheet />
-      <Snackbar
-        open={cancelNotice}
-        message="Purchase cancelled. You were not charged."
-        autoHideDuration={kCancelNoticeMs}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway") setCancelNotice(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
     </RewardedAdView>
   );
 }
