@@ -1,14 +1,8 @@
 import { lazy, Suspense, useState } from "react";
 import { ObservableValue } from "../util/observable";
+import type { Confirmation } from "./confirmation_snackbar";
 import { ToolkitErrorBoundary } from "./toolkit_error_boundary";
 import { useObservableValue } from "./util/use_observable";
-
-/** A short line that something the player did went through ("Streak saved!"). */
-export interface Confirmation {
-  readonly text: string;
-  /** Tells two showings of the same text apart, so the second one shows again. */
-  readonly id: number;
-}
 
 /** The confirmation on screen; a new one replaces it. */
 export const confirmation = new ObservableValue<Confirmation | null>(null);
@@ -35,7 +29,12 @@ export function ConfirmationNotice() {
   return (
     <ToolkitErrorBoundary>
       <Suspense fallback={null}>
-        <ConfirmationSnackbar confirmation={current} />
+        <ConfirmationSnackbar
+          confirmation={current}
+          onClosed={(closed) => {
+            if (confirmation.value === closed) confirmation.value = null;
+          }}
+        />
       </Suspense>
     </ToolkitErrorBoundary>
   );

@@ -1,11 +1,24 @@
 import { Snackbar } from "@mui/material";
 import { useState } from "react";
-import { confirmation as current, type Confirmation } from "./confirmation_notice";
+
+/** A short line that something the player did went through ("Streak saved!"). */
+export interface Confirmation {
+  readonly text: string;
+  /** Tells two showings of the same text apart, so the second one shows again. */
+  readonly id: number;
+}
 
 /** How long a confirmation stays, ms. */
 export const kConfirmationMs = 4000;
 
-export function ConfirmationSnackbar({ confirmation }: { confirmation: Confirmation | null }) {
+export function ConfirmationSnackbar({
+  confirmation,
+  onClosed,
+}: {
+  confirmation: Confirmation | null;
+  /** The time is up for `confirmation`. */
+  onClosed: (confirmation: Confirmation | null) => void;
+}) {
   // The last text stays while the snackbar fades out.
   const [last, setLast] = useState(confirmation);
   if (confirmation !== null && confirmation !== last) setLast(confirmation);
@@ -16,7 +29,7 @@ export function ConfirmationSnackbar({ confirmation }: { confirmation: Confirmat
       message={last?.text ?? ""}
       autoHideDuration={kConfirmationMs}
       onClose={(_, reason) => {
-        if (reason !== "clickaway" && current.value === confirmation) current.value = null;
+        if (reason !== "clickaway") onClosed(confirmation);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       slotProps={{ content: { role: "status" } }}

@@ -42,7 +42,6 @@ import { ActionView, useActionController } from "../util/action_view";
 import { useListenable, useObservableValue } from "../util/use_observable";
 import { AdButtonView, QuorralAdButton, RewardedAdView } from "./rewarded_ad_view";
 import { PivotryCoinIcon, storeModal } from "./token_displays";
-import { installTokenButton } from "./tokens_button";
 import { RewardedAdController } from "../../models/rewarded_ad_controller";
 
 function untilMidnight(now: Date): string {
@@ -537,12 +536,9 @@ export class StoreModal extends ModalScreen {
 
 let installed = false;
 
-/** Puts the store in the shell: the token button and the offers that open it. */
+/** Puts the store in the shell, for the token button (installed at start) and the offers to open. */
 export function installStore(): void {
   if (installed) return;
   installed = true;
   storeModal.value = () => new StoreModal();
-  installTokenButton();
 }
-
-export { PivotryCoin, TokensButton } from "./tokens_button";
