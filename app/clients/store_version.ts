@@ -1,4 +1,4 @@
-import { kAppVersion } from "../components/debug_info_view";
+import { kAppVersion } from "./app_version";
 
 /** What the update check reports. */
 export interface StoreVersionInfo {

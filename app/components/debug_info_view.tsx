@@ -1,16 +1,12 @@
 import { Typography } from "@mui/material";
 import { lazy, Suspense, useEffect, useState } from "react";
-import { version as packageVersion } from "../../package.json";
+import { kAppVersion } from "../clients/app_version";
 import { AuthManager } from "../clients/auth_manager";
 import { deviceId, isTestDevice } from "../clients/test_device";
 import { describeError, reportError } from "../util/errors";
 import { ErrorListView } from "./admin/error_list_view";
 import { LoggingGestureDetector } from "./logging_controls";
 import { useSelection } from "./util/use_observable";
-
-/** The build's version: set by the release build, else the package's. */
-export const kAppVersion: string =
-  (import.meta.env.VITE_APP_VERSION as string | undefined) || packageVersion;
 
 interface DeviceInfo {
   version: string;
