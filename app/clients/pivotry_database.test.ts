@@ -224,6 +224,43 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     }
   });
 
+  it("sends each mode's guess row exactly as the tables expect", async () => {
+    const sent: string[] = [];
+    const { client } = newDevice(server, {
+      fetch: async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (init?.method === "POST") {
+          const prefer = new Headers(init.headers).get("prefer");
+          sent.push(`${url.pathname}${url.search} ${prefer} ${String(init.body)}`);
+        }
+        return fetch(input, init);
+      },
+    });
+    const anonId = await claimAnonId(client);
+    sent.length = 0;
+    const recording = new PivotryDatabase({ client: () => client });
+    const guess = new Guess(Outcome.winning, players.hopper);
+    const id = "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c";
+    await recording.writeDailyGuess(anonId, "day-1", guess, 2, id);
+    await recording.writeFreestyleGuess(
+      anonId,
+      "ultd-1",
+      new Guess(Outcome.valid, players.mate),
+      1,
+      id,
+    );
+    await recording.writeSpeedGuess(anonId, 3, 17, guess, 4, "seed-1", 1_500.7, id);
+    const row = (game: string, number: number, valid: boolean, winning: boolean) =>
+      `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${valid ? players.mate.id : players.hopper.id},` +
+      `"is_valid":${valid},"is_winning":${winning},"guess_id":"${id}"`;
+    const upsert = "?on_conflict=guess_id resolution=ignore-duplicates";
+    expect(sent).toEqual([
+      `/rest/v1/guesses${upsert} ${row("day-1", 2, false, true)}}`,
+      `/rest/v1/unlimited_guesses${upsert} ${row("ultd-1", 1, true, false)}}`,
+      `/rest/v1/speed_guesses${upsert} ${row("seed-1", 4, false, true)},"time_remaining_ms":2300,"game_index":3,"game_row_index":17}`,
+    ]);
+  });
+
   it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {
     const rowCount = await db.getSpeedGameRowCount();
     expect(rowCount).toBe(6);
