@@ -35,6 +35,8 @@ async function clockWhileARoundRuns() {
   const timer = new CountdownTimer(kRunMs);
   // The round engine follows the run-out flag as in play.
   const round = new SpeedGameBloc(poolPuzzle(1, 600_000), [], {
+    anonId: "anon-1",
+    gameId: kSeedA,
     gameIndex: 0,
     timer,
     solutionPlayer: asAsyncNotifier(Promise.resolve(null)),

@@ -67,10 +67,29 @@ afterAll(() => server?.close());
 const outcomes = (guesses: Iterable<Guess>) =>
   [...guesses].map((guess) => [guess.player.id, guess.outcome]);
 
+/** Every candidate of `current` against `end` but those left out. */
+const search = (current: Player, end: Player, alreadyGuessed: Player[] = []) => ({
+  alreadyGuessed,
+  currentPlayer: current,
+  endPlayer: end,
+  text: "",
+  showInvalid: true,
+  showValid: true,
+});
+
+/** A guess to store, under a new id unless given one. */
+const write = (anonId: string, gameId: string, guess: Guess, number: number, guessId?: string) => ({
+  anonId,
+  gameId,
+  guess,
+  number,
+  guessId: guessId ?? crypto.randomUUID(),
+});
+
 describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
   it("marks the best-known candidates against the current and end player, with the full count", async () => {
     const { star, mate, hopper, smith2 } = players;
-    const result = await db.getGuessesMatchingSearch([], star, players.smith1, "", true, true);
+    const result = await db.getGuessesMatchingSearch(search(star, players.smith1));
     expect(result.totalCount).toBe(5);
     expect(outcomes(result)).toEqual([
       [mate.id, Outcome.valid],
@@ -90,22 +109,23 @@ describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
     ["invalid hidden", "", [false, true], 3],
     ["only winning", "", [false, false], 1],
   ] as const)("with %s", async (_, text, [showInvalid, showValid], count) => {
-    const result = await db.getGuessesMatchingSearch(
-      [],
-      players.star,
-      players.smith1,
+    const result = await db.getGuessesMatchingSearch({
+      ...search(players.star, players.smith1),
       text,
       showInvalid,
       showValid,
-    );
+    });
     expect(result.totalCount).toBe(count);
+    const shown = new Set(outcomes(result).map(([, outcome]) => outcome));
+    if (!showInvalid) expect(shown).not.toContain(Outcome.invalid);
+    if (!showValid) expect(shown).not.toContain(Outcome.valid);
     if (!showInvalid && !showValid)
       expect(outcomes(result)).toEqual([[players.hopper.id, "winning"]]);
   });
 
   it("leaves out the chain, and in cheater mode decides by the name's first letter", async () => {
     const { star, mate, hopper, smith1, smith2 } = players;
-    const plain = await db.getGuessesMatchingSearch([mate], star, smith1, "", true, true);
+    const plain = await db.getGuessesMatchingSearch(search(star, smith1, [mate]));
     expect(outcomes(plain)).toEqual([
       [hopper.id, Outcome.winning],
       [smith2.id, Outcome.invalid],
@@ -121,7 +141,7 @@ describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
     for (const [player, name] of renamed) await rename(player, name);
     try {
       cheaterMode = true;
-      const cheat = await db.getGuessesMatchingSearch([mate], star, smith1, "", true, true);
+      const cheat = await db.getGuessesMatchingSearch(search(star, smith1, [mate]));
       expect(outcomes(cheat)).toEqual([
         [hopper.id, Outcome.invalid],
         [smith2.id, Outcome.valid],
@@ -165,22 +185,23 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
   it.each([
     [
       "daily",
-      (a: string, g: string, guess: Guess, n: number) => db.writeDailyGuess(a, g, guess, n),
+      (a: string, g: string, guess: Guess, n: number) => db.writeDailyGuess(write(a, g, guess, n)),
       (a: string, g: string) => db.getStoredGuesses(a, g),
       "guesses",
     ],
     [
       "freestyle",
-      (a: string, g: string, guess: Guess, n: number) => db.writeFreestyleGuess(a, g, guess, n),
+      (a: string, g: string, guess: Guess, n: number) =>
+        db.writeFreestyleGuess(write(a, g, guess, n)),
       (a: string, g: string) => db.getStoredFreestyleGuesses(a, g),
       "unlimited_guesses",
     ],
-  ])("stores %s guesses as made and reads them back in order", async (_, write, read, table) => {
+  ])("stores %s guesses as made and reads them back in order", async (_, store, read, table) => {
     const anonId = await newAnonId();
     // Stored out of order (a retried guess lands late), so only the read's order puts them right.
-    await write(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
-    await write(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
-    await write(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
+    await store(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
+    await store(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
+    await store(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
     // An index scan would hand the rows back in number order by chance: read them by heap
     // order (insertion order here), so only the request's own ordering puts them right.
     await server.db.exec("set enable_indexscan = off; set enable_bitmapscan = off");
@@ -205,16 +226,23 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
   it("stores a guess replayed with the same id once, in every mode", async () => {
     const anonId = await newAnonId();
     const guess = new Guess(Outcome.winning, players.hopper);
+    const speed = { remainingMs: 0, gameIndex: 0, gameRowIndex: 0 };
     const writes = [
-      ["guesses", (id: string) => db.writeDailyGuess(anonId, "g", guess, 1, id)],
-      ["unlimited_guesses", (id: string) => db.writeFreestyleGuess(anonId, "g", guess, 1, id)],
-      ["speed_guesses", (id: string) => db.writeSpeedGuess(anonId, 0, 0, guess, 1, "g", 0, id)],
+      ["guesses", (id: string) => db.writeDailyGuess(write(anonId, "g", guess, 1, id))],
+      [
+        "unlimited_guesses",
+        (id: string) => db.writeFreestyleGuess(write(anonId, "g", guess, 1, id)),
+      ],
+      [
+        "speed_guesses",
+        (id: string) => db.writeSpeedGuess({ ...write(anonId, "g", guess, 1, id), ...speed }),
+      ],
     ] as const;
-    for (const [table, write] of writes) {
+    for (const [table, store] of writes) {
       const id = crypto.randomUUID();
-      await write(id);
-      await write(id);
-      await write(crypto.randomUUID());
+      await store(id);
+      await store(id);
+      await store(crypto.randomUUID());
       const { rows: stored } = await server.db.query(
         `select guess_id from ${table} where anon_id = $1 order by id`,
         [anonId],
@@ -222,6 +250,44 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       expect(stored.map((row) => row.guess_id)).toHaveLength(2);
       expect(stored[0]).toEqual({ guess_id: id });
     }
+  });
+
+  it("sends each mode's guess row exactly as the tables expect", async () => {
+    const sent: string[] = [];
+    const { client } = newDevice(server, {
+      fetch: async (input, init) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        if (init?.method === "POST") {
+          const prefer = new Headers(init.headers).get("prefer");
+          sent.push(`${url.pathname}${url.search} ${prefer} ${String(init.body)}`);
+        }
+        return fetch(input, init);
+      },
+    });
+    const anonId = await claimAnonId(client);
+    sent.length = 0;
+    const recording = new PivotryDatabase({ client: () => client });
+    const guess = new Guess(Outcome.winning, players.hopper);
+    const id = "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c";
+    await recording.writeDailyGuess(write(anonId, "day-1", guess, 2, id));
+    await recording.writeFreestyleGuess(
+      write(anonId, "ultd-1", new Guess(Outcome.valid, players.mate), 1, id),
+    );
+    await recording.writeSpeedGuess({
+      ...write(anonId, "seed-1", guess, 4, id),
+      remainingMs: 1_500.7,
+      gameIndex: 3,
+      gameRowIndex: 17,
+    });
+    const row = (game: string, number: number, valid: boolean, winning: boolean) =>
+      `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${valid ? players.mate.id : players.hopper.id},` +
+      `"is_valid":${valid},"is_winning":${winning},"guess_id":"${id}"`;
+    const upsert = "?on_conflict=guess_id resolution=ignore-duplicates";
+    expect(sent).toEqual([
+      `/rest/v1/guesses${upsert} ${row("day-1", 2, false, true)}}`,
+      `/rest/v1/unlimited_guesses${upsert} ${row("ultd-1", 1, true, false)}}`,
+      `/rest/v1/speed_guesses${upsert} ${row("seed-1", 4, false, true)},"time_remaining_ms":2300,"game_index":3,"game_row_index":17}`,
+    ]);
   });
 
   it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {
@@ -234,24 +300,18 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     });
 
     const anonId = await newAnonId();
-    await db.writeSpeedGuess(
-      anonId,
-      0,
-      3,
-      new Guess(Outcome.valid, players.mate),
-      1,
-      "seed-1",
-      1_500,
-    );
-    await db.writeSpeedGuess(
-      anonId,
-      1,
-      4,
-      new Guess(Outcome.winning, players.hopper),
-      1,
-      "seed-1",
-      0.4,
-    );
+    await db.writeSpeedGuess({
+      ...write(anonId, "seed-1", new Guess(Outcome.valid, players.mate), 1),
+      remainingMs: 1_500,
+      gameIndex: 0,
+      gameRowIndex: 3,
+    });
+    await db.writeSpeedGuess({
+      ...write(anonId, "seed-1", new Guess(Outcome.winning, players.hopper), 1),
+      remainingMs: 0.4,
+      gameIndex: 1,
+      gameRowIndex: 4,
+    });
     expect(outcomes(await db.getStoredSpeedGuesses(anonId, 1, "seed-1"))).toEqual([
       [players.hopper.id, Outcome.winning],
     ]);
@@ -400,25 +460,19 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
     expect(await db.getSpeedCareerStats(anonId, stats)).toEqual({ zero: true });
     const daily = await db.getDailyGame(today, rows);
     await db.writeDailyGuess(
-      anonId,
-      daily.id as string,
-      new Guess(Outcome.winning, players.hopper),
-      1,
+      write(anonId, daily.id as string, new Guess(Outcome.winning, players.hopper), 1),
     );
     expect(await db.getDailyCareerStats(anonId, true, stats)).toMatchObject({
       games_played: 1,
       freq1: 1,
     });
     expect(await db.getDailyCareerStats(anonId, false, stats)).toMatchObject({ games_played: 0 });
-    await db.writeSpeedGuess(
-      anonId,
-      0,
-      0,
-      new Guess(Outcome.winning, players.hopper),
-      1,
-      "s",
-      20_000,
-    );
+    await db.writeSpeedGuess({
+      ...write(anonId, "s", new Guess(Outcome.winning, players.hopper), 1),
+      remainingMs: 20_000,
+      gameIndex: 0,
+      gameRowIndex: 0,
+    });
     expect(await db.getSpeedCareerStats(anonId, stats)).toMatchObject({
       guesses: 1,
       winning_guesses: 1,

@@ -1,7 +1,12 @@
 import type { BackendClient } from "./backend_client";
 import { Guess } from "../models/guess";
 import { Outcome, type GameDifficulty } from "../models/enums";
-import { GuessWriteData } from "../models/guess_write_data";
+import {
+  GuessWriteData,
+  SpeedGuessWriteData,
+  type GuessWrite,
+  type SpeedGuessWrite,
+} from "../models/guess_write_data";
 import { GameRulesData } from "../models/game_rules_data";
 import { DailyRarityData, LinkSolutionData, TeamStintData } from "../models/link_proof";
 import { Player } from "../models/player";
@@ -50,6 +55,22 @@ export interface PivotryDatabaseOptions {
   newId?: () => string;
   random?: () => number;
   now?: () => Date;
+}
+
+/** What the guess field searches for. */
+export interface GuessSearchOptions {
+  /** Players not to offer: the engine's `alreadyGuessedPlayers`. */
+  readonly alreadyGuessed: readonly Player[];
+  /** The player the candidates must have played with. */
+  readonly currentPlayer: Player;
+  /** The player a winning candidate also played with. */
+  readonly endPlayer: Player;
+  /** The typed text. */
+  readonly text: string;
+  /** Offer candidates that never played with the current player. */
+  readonly showInvalid: boolean;
+  /** Offer candidates that played with the current player but not the end player. */
+  readonly showValid: boolean;
 }
 
 const kCheaterOutcomes: Readonly<Record<string, Outcome>> = {
@@ -118,23 +139,17 @@ export class PivotryDatabase {
     return new SearchResult(exactCount(response, "players"), rows);
   }
 
-  async getGuessesMatchingSearch(
-    chain: readonly Player[],
-    current: Player,
-    end: Player,
-    text: string,
-    showInvalid: boolean,
-    showValid: boolean,
-  ): Promise<SearchResult<Guess>> {
-    const ids = [current, ...chain].map((player) => player.id);
+  async getGuessesMatchingSearch(search: GuessSearchOptions): Promise<SearchResult<Guess>> {
+    const { alreadyGuessed, currentPlayer: current, endPlayer: end, text } = search;
+    const ids = [current, ...alreadyGuessed].map((player) => player.id);
     let request = this.from("potential_guesses_view")
       .select("*", { count: "exact" })
       .not("id", "in", `(${ids.join(", ")})`)
       .eq("previous_player_id", current.id)
       .eq("end_player_id", end.id)
       .ilike("name", nameSearchPattern(text));
-    if (!showValid) request = request.or("is_winning.eq.true,is_valid.eq.false");
-    if (!showInvalid) request = request.or("is_winning.eq.true,is_valid.eq.true");
+    if (!search.showValid) request = request.or("is_winning.eq.true,is_valid.eq.false");
+    if (!search.showInvalid) request = request.or("is_winning.eq.true,is_valid.eq.true");
     const response = await request
       .order("search_rank", { ascending: false, nullsFirst: false })
       .limit(3);
@@ -224,18 +239,9 @@ export class PivotryDatabase {
     return this.storedGuesses("guesses_view", anonId, gameId);
   }
 
-  /** With a `guessId`, a second store of the same guess (a replay) adds no row. */
-  writeDailyGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string | null = null,
-  ): Promise<void> {
-    return this.insertGuess(
-      "guesses",
-      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
-    );
+  /** A second store of the same guess (a replay) adds no row. */
+  writeDailyGuess(write: GuessWrite): Promise<void> {
+    return this.insertGuess("guesses", GuessWriteData.fromWrite(write).toMap());
   }
 
   // Speed runs.
@@ -266,22 +272,8 @@ export class PivotryDatabase {
     return decodeRows(rows, "speed_guesses_view", (row) => Guess.fromJson(row));
   }
 
-  writeSpeedGuess(
-    anonId: string,
-    gameIndex: number,
-    gameRowIndex: number,
-    guess: Guess,
-    number: number,
-    gameId: string,
-    timeRemainingMs: number,
-    guessId: string | null = null,
-  ): Promise<void> {
-    return this.insertGuess("speed_guesses", {
-      ...GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
-      time_remaining_ms: Math.trunc(timeRemainingMs + 800),
-      game_index: gameIndex,
-      game_row_index: gameRowIndex,
-    });
+  writeSpeedGuess(write: SpeedGuessWrite): Promise<void> {
+    return this.insertGuess("speed_guesses", SpeedGuessWriteData.fromWrite(write).toMap());
   }
 
   async getStoredSpeedConfig<T>(anonId: string, decoder: RowDecoder<T>): Promise<T | null> {
@@ -346,17 +338,8 @@ export class PivotryDatabase {
     return this.storedGuesses("unlimited_guesses_view", anonId, gameId);
   }
 
-  writeFreestyleGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string | null = null,
-  ) {
-    return this.insertGuess(
-      "unlimited_guesses",
-      GuessWriteData.fromGuess(anonId, gameId, guess, number, guessId).toMap(),
-    );
+  writeFreestyleGuess(write: GuessWrite): Promise<void> {
+    return this.insertGuess("unlimited_guesses", GuessWriteData.fromWrite(write).toMap());
   }
 
   /**
@@ -559,9 +542,8 @@ export class PivotryDatabase {
     return this.send(this.from(table).insert(row));
   }
 
-  /** A guess row with an id goes in once: a replay meets the unique id and is ignored. */
+  /** A guess row goes in once: a replay meets the unique id and is ignored. */
   private insertGuess(table: string, row: Record<string, unknown>): Promise<void> {
-    if (row.guess_id == null) return this.insert(table, row);
     return this.send(
       this.from(table).upsert(row, { onConflict: "guess_id", ignoreDuplicates: true }),
     );

@@ -7,18 +7,13 @@ import { DailyGameData } from "./daily_game_data";
 import { GameBloc, type PendingGuess } from "./game_bloc";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 
 /** Where a daily engine stores its guesses and reports its end. */
 export interface DailyGameHooks {
   /** The install the game was loaded for: its guesses are stored under it. */
   readonly anonId: string;
-  writeDailyGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string,
-  ): Promise<void>;
+  writeDailyGuess(write: GuessWrite): Promise<void>;
   /** Once, in the call that ran the end-of-game hooks; never for a game restored already over. */
   onFinished(game: DailyGameBloc): void;
   /** Keeps the unstored guesses on the device, so a reload still stores them. */
@@ -36,22 +31,17 @@ export class DailyGameBloc extends GameBloc<DailyGameData> {
     private readonly hooks: DailyGameHooks,
     pending: readonly PendingGuess[] = [],
   ) {
-    super(game, guesses, { pending });
+    super(game, guesses, { anonId: hooks.anonId, gameId: game.id, pending });
   }
 
   override get rules(): GameRulesData {
     return GameRulesData.daily;
   }
 
-  protected override async writeGuess(
-    guess: Guess,
-    number: number,
-    attempt: number,
-    guessId: string,
-  ) {
+  protected override async writeGuess(write: GuessWrite, attempt: number) {
     // Retries of a failed store are the same guess: logged once.
-    if (attempt === 1) Analytics.logGuess(guess, this.game.id);
-    await this.hooks.writeDailyGuess(this.hooks.anonId, this.game.id, guess, number, guessId);
+    if (attempt === 1) Analytics.logGuess(write.guess, this.game.id);
+    await this.hooks.writeDailyGuess(write);
   }
 
   protected override onPendingChanged(pending: readonly PendingGuess[]): void {
@@ -69,13 +59,7 @@ export class DailyGameBloc extends GameBloc<DailyGameData> {
 export interface DailyGameDatabase {
   getDailyGame(date: Date, decoder: typeof DailyGameData): Promise<DailyGameData>;
   getStoredGuesses(anonId: string, gameId: string): Promise<Guess[]>;
-  writeDailyGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string,
-  ): Promise<void>;
+  writeDailyGuess(write: GuessWrite): Promise<void>;
 }
 
 /** The device's queue of unstored guesses, per identifier and game. */
@@ -133,7 +117,7 @@ export function createDailyGameNotifier(services: DailyGameServices): DailyGameN
       guesses,
       {
         anonId,
-        writeDailyGuess: (...args) => services.database.writeDailyGuess(...args),
+        writeDailyGuess: (write) => services.database.writeDailyGuess(write),
         onFinished: (finished) => services.onFinished(finished),
         savePending: (...args) => services.pending?.write(...args),
       },

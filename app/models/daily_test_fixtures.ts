@@ -5,6 +5,7 @@ import type { DailyGameBloc, DailyGameServices } from "./daily_game_bloc";
 import { DailyStatsData } from "./daily_stats_data";
 import { Outcome } from "./enums";
 import { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import { testPlayer } from "./test_fixtures";
 
 // A tiny league: the day's puzzle connects Sam Start to Eve End through Sol.
@@ -47,13 +48,8 @@ export class TestIdentity extends Observable {
   }
 }
 
-export interface StoredGuess {
-  anonId: string;
-  gameId: string;
-  guess: Guess;
-  number: number;
-  guessId?: string;
-}
+/** A stored row; rows seeded by a test may have no id. */
+export type StoredGuess = Omit<GuessWrite, "guessId"> & { guessId?: string };
 
 /**
  * The daily tables in memory: one puzzle per local date, guesses per install and game, the
@@ -94,22 +90,19 @@ export class FakeDailyDatabase {
   /** Writes that reach the table but whose reply is lost. */
   loseReplies = 0;
 
-  writeDailyGuess = vi.fn(
-    async (anonId: string, gameId: string, guess: Guess, number: number, guessId?: string) => {
-      await Promise.resolve();
-      if (this.failWrites > 0) {
-        this.failWrites--;
-        throw new Error("network down");
-      }
-      // The guess id is unique: a replay adds nothing.
-      if (guessId === undefined || !this.stored.some((row) => row.guessId === guessId))
-        this.stored.push({ anonId, gameId, guess, number, guessId });
-      if (this.loseReplies > 0) {
-        this.loseReplies--;
-        throw new Error("connection reset");
-      }
-    },
-  );
+  writeDailyGuess = vi.fn(async (write: GuessWrite) => {
+    await Promise.resolve();
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error("network down");
+    }
+    // The guess id is unique: a replay adds nothing.
+    if (!this.stored.some((row) => row.guessId === write.guessId)) this.stored.push(write);
+    if (this.loseReplies > 0) {
+      this.loseReplies--;
+      throw new Error("connection reset");
+    }
+  });
 
   getDailyCareerStats = vi.fn(
     async (anonId: string, includeToday: boolean, decoder: typeof DailyStatsData) => {

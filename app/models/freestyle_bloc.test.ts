@@ -282,12 +282,10 @@ describe("guesses not stored yet", () => {
     const first = await loadedBloc(harness);
     const game = await current(first);
     const { database } = harness;
-    database.writeFreestyleGuess.mockImplementationOnce(
-      async (anonId, gameId, guess, number, guessId) => {
-        if (reachedServer) database.guesses.push({ anonId, gameId, guess, number, guessId });
-        throw new Error("offline");
-      },
-    );
+    database.writeFreestyleGuess.mockImplementationOnce(async (write) => {
+      if (reachedServer) database.guesses.push(write);
+      throw new Error("offline");
+    });
     await game.onGuess(valid());
     expect(game.hasStoreError).toBe(true);
     expect(device.getString(kPreferenceKeys.pendingGuesses)).toContain(String(valid().player.id));

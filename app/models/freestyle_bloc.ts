@@ -12,6 +12,7 @@ import { FreestyleGameBloc, type FreestyleGameHooks } from "./freestyle_game_blo
 import type { FreestyleGameData } from "./freestyle_game_data";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { mergePending, type PendingGuesses } from "./daily_game_bloc";
 import type { PendingGuess } from "./game_bloc";
@@ -29,13 +30,7 @@ export interface FreestyleDatabase {
   getStoredFreestyleGuesses(anonId: string, gameId: string): Promise<Guess[]>;
   getRandomFreestyleGame(rules: GameRulesData, rowCount: number | null): Promise<FreestyleGameData>;
   writeFreestyleGame(anonId: string, game: FreestyleGameData): Promise<void>;
-  writeFreestyleGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string,
-  ): Promise<void>;
+  writeFreestyleGuess(write: GuessWrite): Promise<void>;
   getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
   getFreestyleSharedRules(id: number): Promise<GameRulesData | null>;
   /** Stores the rules as shared rules; the new row's id. */
@@ -429,6 +424,8 @@ export class FreestyleBloc extends Observable {
     pending: readonly PendingGuess[] = [],
   ): FreestyleGameBloc {
     return new FreestyleGameBloc(game, guesses, {
+      anonId: this.anonId,
+      gameId: game.id,
       rules,
       gaveUp,
       pending,
@@ -440,8 +437,7 @@ export class FreestyleBloc extends Observable {
   }
 
   private readonly hooks: FreestyleGameHooks = {
-    writeGuess: (game, guess, number, guessId) =>
-      this.services.database.writeFreestyleGuess(this.anonId, game.game.id, guess, number, guessId),
+    writeGuess: (write) => this.services.database.writeFreestyleGuess(write),
     onGaveUp: (game) => this.saveGameState(game),
     savePending: (game, pending) =>
       this.services.pending?.write(this.anonId, game.game.id, pending),

@@ -5,11 +5,12 @@ import { GameBloc, type GameBlocOptions, type PendingGuess } from "./game_bloc";
 import type { FreestyleGameData } from "./freestyle_game_data";
 import type { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 
 /** What a freestyle game needs of its mode. */
 export interface FreestyleGameHooks {
-  writeGuess(game: FreestyleGameBloc, guess: Guess, number: number, guessId: string): Promise<void>;
+  writeGuess(write: GuessWrite): Promise<void>;
   /** The game gave up: kept with the game so a relaunch resumes it as given up. */
   onGaveUp(game: FreestyleGameBloc): void;
   /** After the engine's own finish steps ran for this game. */
@@ -84,14 +85,9 @@ export class FreestyleGameBloc extends GameBloc<FreestyleGameData> {
     return ran;
   }
 
-  protected override async writeGuess(
-    guess: Guess,
-    number: number,
-    attempt: number,
-    guessId: string,
-  ): Promise<void> {
-    if (attempt === 1) Analytics.logGuess(guess, this.game.id);
-    await this.hooks.writeGuess(this, guess, number, guessId);
+  protected override async writeGuess(write: GuessWrite, attempt: number): Promise<void> {
+    if (attempt === 1) Analytics.logGuess(write.guess, this.game.id);
+    await this.hooks.writeGuess(write);
   }
 
   protected override onPendingChanged(pending: readonly PendingGuess[]): void {

@@ -37,8 +37,7 @@ export function appFreestyleServices(): FreestyleServices {
           (difficulty) => DifficultyUtils.difficultyRange(difficulty, rowCount),
         ),
       writeFreestyleGame: (anonId, game) => database.writeFreestyleGame(anonId, game),
-      writeFreestyleGuess: (anonId, gameId, guess, number, guessId) =>
-        database.writeFreestyleGuess(anonId, gameId, guess, number, guessId),
+      writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
       getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
       getFreestyleSharedRules: (id) => database.getFreestyleSharedRules(id),
       uploadFreestyleRules: (rules) =>

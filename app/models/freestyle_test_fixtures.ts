@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { ObservableValue } from "../util/observable";
-import { end, start, solution, TestIdentity } from "./daily_test_fixtures";
+import { end, start, solution, TestIdentity, type StoredGuess } from "./daily_test_fixtures";
 import {
   FreestyleSessions,
   type FreestyleBloc,
@@ -9,7 +9,7 @@ import {
 } from "./freestyle_bloc";
 import { FreestyleGameData } from "./freestyle_game_data";
 import { GameRulesData } from "./game_rules_data";
-import type { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { testPlayer } from "./test_fixtures";
 
@@ -22,13 +22,7 @@ export const pool = Array.from({ length: 4 }, (_, index) => ({
 /** The freestyle tables in memory; every draw and write is recorded. */
 export class FakeFreestyleDatabase implements FreestyleDatabase {
   readonly storedGames: { anonId: string; game: FreestyleGameData }[] = [];
-  readonly guesses: {
-    anonId: string;
-    gameId: string;
-    guess: Guess;
-    number: number;
-    guessId?: string;
-  }[] = [];
+  readonly guesses: StoredGuess[] = [];
   readonly sharedRules = new Map<number, GameRulesData>();
   readonly draws: { rules: GameRulesData; rowCount: number | null }[] = [];
   /** Draws that fail before any succeeds, then the rows handed out in turn. */
@@ -73,12 +67,10 @@ export class FakeFreestyleDatabase implements FreestyleDatabase {
   });
 
   /** As the table does: a guess stored again under its id adds nothing. */
-  writeFreestyleGuess = vi.fn(
-    async (anonId: string, gameId: string, guess: Guess, number: number, guessId?: string) => {
-      if (guessId !== undefined && this.guesses.some((row) => row.guessId === guessId)) return;
-      this.guesses.push({ anonId, gameId, guess, number, guessId });
-    },
-  );
+  writeFreestyleGuess = vi.fn(async (write: GuessWrite) => {
+    if (this.guesses.some((row) => row.guessId === write.guessId)) return;
+    this.guesses.push(write);
+  });
 
   getSolutionPlayer = vi.fn(
     async (_end: Player, _start: Player): Promise<Player | null> => solution,

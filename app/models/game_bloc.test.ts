@@ -5,6 +5,7 @@ import { GameBloc, retryDelayMs, type PendingGuess } from "./game_bloc";
 import type { GameData } from "./game_data";
 import { GameRulesData } from "./game_rules_data";
 import { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import { setReviewPrompt, type ReviewPrompt } from "./review_prompt_hook";
 import { testPlayer } from "./test_fixtures";
 
@@ -33,7 +34,7 @@ class TestGameBloc extends GameBloc {
     gaveUp = false,
     pending: readonly PendingGuess[] = [],
   ) {
-    super(puzzle, guesses, { pending });
+    super(puzzle, guesses, { anonId: "anon-1", gameId: "game-1", pending });
     this.gaveUp = gaveUp;
   }
 
@@ -45,7 +46,7 @@ class TestGameBloc extends GameBloc {
     return this.gaveUp ? GameState.lost : super.gameState;
   }
 
-  protected override async writeGuess(guess: Guess, number: number, attempt: number) {
+  protected override async writeGuess({ guess, number }: GuessWrite, attempt: number) {
     await Promise.resolve();
     if (this.failWrites > 0) {
       this.failWrites--;

@@ -5,6 +5,7 @@ import { GameState, Outcome } from "./enums";
 import type { GameData } from "./game_data";
 import type { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
+import type { GuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { FinishMoment } from "./finish_moment";
 import { maybeBegForReview } from "./review_prompt_hook";
@@ -30,6 +31,10 @@ export function retryDelayMs(failures: number): number {
 }
 
 export interface GameBlocOptions {
+  /** The install this game's guesses are stored under. */
+  readonly anonId: string;
+  /** The id they are stored under in the mode's table (a speed run's seed, else the game's id). */
+  readonly gameId: string;
   /**
    * Guesses kept on the device that storage has not accepted yet, oldest first; they are the
    * last guesses of `guesses` and are stored again as soon as the engine is built.
@@ -91,12 +96,14 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   private failuresInARow = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly newGuessId: () => string;
+  private readonly storedUnder: Pick<GuessWrite, "anonId" | "gameId">;
 
   /** `guesses` are the restored guesses, oldest first; the engine keeps its own copy. */
-  constructor(game: TGame, guesses: readonly Guess[] = [], options: GameBlocOptions = {}) {
+  constructor(game: TGame, guesses: readonly Guess[], options: GameBlocOptions) {
     super();
     this.game = game;
     this.guessList = [...guesses];
+    this.storedUnder = { anonId: options.anonId, gameId: options.gameId };
     this.pending = options.pending ?? [];
     this.newGuessId = options.newGuessId ?? (() => crypto.randomUUID());
     const restoredPending = this.pending.length > 0;
@@ -115,12 +122,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    * Stores one guess in the mode's table. `attempt` is 1 on the first try and grows on retries,
    * so a mode logs its "guess" event once.
    */
-  protected abstract writeGuess(
-    guess: Guess,
-    number: number,
-    attempt: number,
-    guessId: string,
-  ): Promise<void>;
+  protected abstract writeGuess(write: GuessWrite, attempt: number): Promise<void>;
 
   /** Called whenever the unstored guesses change, so a mode can keep them on the device. */
   protected onPendingChanged(_pending: readonly PendingGuess[]): void {}
@@ -345,7 +347,8 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
         const next = { ...this.pending[0], attempts: this.pending[0].attempts + 1 };
         this.pending = [next, ...this.pending.slice(1)];
         try {
-          await this.writeGuess(next.guess, next.number, next.attempts, next.guessId);
+          const { guess, number, guessId } = next;
+          await this.writeGuess({ ...this.storedUnder, guess, number, guessId }, next.attempts);
         } catch (error) {
           this.storeFailure = { error };
           // Retries of one outage report once.

@@ -56,7 +56,14 @@ describe("GuessWriteData", () => {
     [Outcome.valid, true, false],
     [Outcome.winning, false, true],
   ])("writes a %s guess with is_valid %s and is_winning %s", (outcome, isValid, isWinning) => {
-    const write = GuessWriteData.fromGuess("anon-1", "g7", new Guess(outcome, player), 3);
+    const guess = new Guess(outcome, player);
+    const write = GuessWriteData.fromWrite({
+      anonId: "anon-1",
+      gameId: "g7",
+      guess,
+      number: 3,
+      guessId: "id-3",
+    });
     expect(write.toMap()).toEqual({
       anon_id: "anon-1",
       game_id: "g7",
@@ -64,13 +71,20 @@ describe("GuessWriteData", () => {
       player_id: 23,
       is_valid: isValid,
       is_winning: isWinning,
-      guess_id: null,
+      guess_id: "id-3",
     });
     expect(Guess.fromJson({ player: playerMap, ...write.toMap() }).outcome).toBe(outcome);
   });
 
   it("round-trips and refuses a missing key", () => {
-    const write = GuessWriteData.fromGuess("anon-1", "g7", new Guess(Outcome.valid, player), 1);
+    const guess = new Guess(Outcome.valid, player);
+    const write = GuessWriteData.fromWrite({
+      anonId: "anon-1",
+      gameId: "g7",
+      guess,
+      number: 1,
+      guessId: "id-1",
+    });
     expect(GuessWriteData.fromJson(write.toJson()).equals(write)).toBe(true);
     const { anon_id: _anonId, ...rest } = write.toMap();
     expect(() => GuessWriteData.fromMap(rest)).toThrow("anon_id is missing");

@@ -1,7 +1,33 @@
+import { reportedTimeRemainingMs } from "../clients/analytics_events";
 import { Outcome } from "./enums";
 import type { Guess } from "./guess";
 import { optionalString, requireBool, requireInt, requireString } from "./json";
 import { defineRecord, field, type RecordFields } from "./record";
+
+/**
+ * One guess on its way to storage, made once by the engine from its pending guess and handed
+ * unchanged through the mode to the database client; a mode that stores more extends it.
+ */
+export interface GuessWrite {
+  /** The install the guess is stored under. */
+  readonly anonId: string;
+  /** The id the mode stores its guesses under (a speed run's seed, else the game's own id). */
+  readonly gameId: string;
+  readonly guess: Guess;
+  /** 1-based position of the guess in its game. */
+  readonly number: number;
+  /** Made on the device: a replayed store of the same guess adds no row. */
+  readonly guessId: string;
+}
+
+/** A speed guess: the round's place in the run and the shot clock when it was judged. */
+export interface SpeedGuessWrite extends GuessWrite {
+  /** The clock's reading when the guess was judged, ms. */
+  readonly remainingMs: number;
+  readonly gameIndex: number;
+  /** The puzzle's row in the pool (0 for a round restored without one). */
+  readonly gameRowIndex: number;
+}
 
 /** One guess as the modes write it to the database. */
 export class GuessWriteData extends defineRecord("GuessWriteData", {
@@ -19,24 +45,40 @@ export class GuessWriteData extends defineRecord("GuessWriteData", {
   /** Made on the device: the table keeps one row per id. Null for rows written without one. */
   guessId: field("guess_id", optionalString),
 }) {
-  /** The row for `guess`, the `number`th guess of game `gameId`. */
-  static fromGuess(
-    anonId: string,
-    gameId: string,
-    guess: Guess,
-    number: number,
-    guessId: string | null = null,
-  ): GuessWriteData {
-    return new GuessWriteData({
-      guessId,
-      anonId,
-      gameId,
-      number,
-      playerId: guess.player.id,
-      isValid: guess.outcome === Outcome.valid,
-      isWinning: guess.outcome === Outcome.winning,
-    });
+  /** The row of `write`. */
+  static fromWrite(write: GuessWrite): GuessWriteData {
+    return new GuessWriteData(rowFields(write));
   }
 }
 
 export type GuessWriteDataFields = RecordFields<typeof GuessWriteData.fields>;
+
+/** A speed guess as written: the guess's row followed by the run's three keys. */
+export class SpeedGuessWriteData extends defineRecord("SpeedGuessWriteData", {
+  ...GuessWriteData.fields,
+  /** The clock's reading plus the reveal's 800 ms, in whole ms (rounded toward zero). */
+  timeRemainingMs: field("time_remaining_ms", requireInt),
+  gameIndex: field("game_index", requireInt),
+  gameRowIndex: field("game_row_index", requireInt),
+}) {
+  static fromWrite(write: SpeedGuessWrite): SpeedGuessWriteData {
+    return new SpeedGuessWriteData({
+      ...rowFields(write),
+      timeRemainingMs: reportedTimeRemainingMs(write.remainingMs),
+      gameIndex: write.gameIndex,
+      gameRowIndex: write.gameRowIndex,
+    });
+  }
+}
+
+function rowFields({ anonId, gameId, guess, number, guessId }: GuessWrite): GuessWriteDataFields {
+  return {
+    anonId,
+    gameId,
+    number,
+    playerId: guess.player.id,
+    isValid: guess.outcome === Outcome.valid,
+    isWinning: guess.outcome === Outcome.winning,
+    guessId,
+  };
+}

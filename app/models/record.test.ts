@@ -7,7 +7,7 @@ import { DailyStatsData } from "./daily_stats_data";
 import { gameDifficultyValues } from "./enums";
 import { GameRulesData } from "./game_rules_data";
 import { GuessData } from "./guess_data";
-import { GuessWriteData } from "./guess_write_data";
+import { GuessWriteData, SpeedGuessWriteData } from "./guess_write_data";
 import {
   DecodeError,
   optionalDateTime,
@@ -170,6 +170,22 @@ describe.each([
       guess_id: "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c",
     },
     change: { number: 3 },
+  },
+  {
+    type: SpeedGuessWriteData,
+    map: {
+      anon_id: "a",
+      game_id: "seed-1",
+      number: 1,
+      player_id: 23,
+      is_valid: true,
+      is_winning: false,
+      guess_id: "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c",
+      time_remaining_ms: 2300,
+      game_index: 4,
+      game_row_index: 17,
+    },
+    change: { gameIndex: 5 },
   },
   { type: GameRulesData, map: rulesMap, change: { guessLimit: 6 } },
   {

@@ -171,7 +171,7 @@ function isRecordValue(value: unknown): value is RecordMethods<FieldTable> {
  *   playedAt: field("played_at", requireDateTime), // written as ISO 8601 UTC
  *   limit: field("limit", optionalInt), // number | null
  * }) {
- *   static fromGuess(guess: Guess): GuessWriteData { ... }
+ *   static fromWrite(write: GuessWrite): GuessWriteData { ... }
  * }
  *
  * GuessWriteData.fromMap(row); // a GuessWriteData, or a DecodeError naming the key

@@ -7,6 +7,7 @@ import { Observable, type Listenable, type ValueListenable } from "../util/obser
 import { CountdownTimer, TimerState, type TickSource } from "./countdown_timer";
 import { GameState } from "./enums";
 import type { Guess } from "./guess";
+import type { SpeedGuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { SeededRandom } from "./seeded_random";
 import { SpeedConfigData } from "./speed_config_data";
@@ -30,16 +31,7 @@ export interface SpeedDatabase {
   getSpeedGameRowCount(): Promise<number>;
   getSpeedGame(rowIndex: number, decoder: typeof SpeedGameData): Promise<SpeedGameData>;
   getStoredSpeedGuesses(anonId: string, gameIndex: number, gameId: string): Promise<Guess[]>;
-  writeSpeedGuess(
-    anonId: string,
-    gameIndex: number,
-    gameRowIndex: number,
-    guess: Guess,
-    number: number,
-    gameId: string,
-    timeRemainingMs: number,
-    guessId: string,
-  ): Promise<void>;
+  writeSpeedGuess(write: SpeedGuessWrite): Promise<void>;
   getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
 }
 
@@ -390,6 +382,8 @@ export class SpeedBloc extends Observable {
     timer: CountdownTimer,
   ): SpeedGameBloc {
     const round = new SpeedGameBloc(game, guesses, {
+      anonId: this.anonId,
+      gameId: this.currentConfig.seed,
       gameIndex,
       timer,
       solutionPlayer: asAsyncNotifier(
@@ -404,17 +398,7 @@ export class SpeedBloc extends Observable {
 
   private readonly hooks: SpeedRoundHooks = {
     penaltySeconds: () => this.services.tunables().penaltySeconds,
-    writeGuess: (round, guess, number, remainingMs, guessId) =>
-      this.services.database.writeSpeedGuess(
-        this.anonId,
-        round.gameIndex,
-        round.gameRowIndex ?? 0,
-        guess,
-        number,
-        this.currentConfig.seed,
-        remainingMs,
-        guessId,
-      ),
+    writeGuess: (write) => this.services.database.writeSpeedGuess(write),
     onGuessRecorded: (round) => {
       if (round === this.round && !this.isDropped) this.services.onGuessRecorded(round, this);
     },

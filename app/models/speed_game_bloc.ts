@@ -2,9 +2,10 @@ import { Analytics } from "../clients/analytics_events";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
 import { CountdownTimer, timedOutOf } from "./countdown_timer";
 import { GameState, Outcome } from "./enums";
-import { GameBloc } from "./game_bloc";
+import { GameBloc, type GameBlocOptions } from "./game_bloc";
 import { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";
+import type { GuessWrite, SpeedGuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import type { SpeedGameData } from "./speed_game_data";
 
@@ -14,24 +15,16 @@ export const kShotClockMs = 24_000;
 /** What a round needs of its run: where guesses go, the penalty, and what a loss does. */
 export interface SpeedRoundHooks {
   readonly penaltySeconds: () => number;
-  /**
-   * Stores one guess with the time that was left when it was judged; `guessId` makes a retry
-   * of the same guess add no second row.
-   */
-  writeGuess(
-    round: SpeedGameBloc,
-    guess: Guess,
-    number: number,
-    remainingMs: number,
-    guessId: string,
-  ): Promise<void>;
+  /** Stores one guess with the time that was left when it was judged. */
+  writeGuess(write: SpeedGuessWrite): Promise<void>;
   /** After each recorded guess (the statistics count it). */
   onGuessRecorded(round: SpeedGameBloc): void;
   /** The round has just been lost in play. */
   onLoss(round: SpeedGameBloc): Promise<void>;
 }
 
-export interface SpeedRoundInit {
+/** `gameId` is the run's seed: a run's guesses are stored under it. */
+export interface SpeedRoundInit extends Pick<GameBlocOptions, "anonId" | "gameId"> {
   /** The run's round index this round is played at. */
   readonly gameIndex: number;
   readonly timer: CountdownTimer;
@@ -54,7 +47,7 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
   private readonly readings = new Map<number, number>();
 
   constructor(game: SpeedGameData, guesses: readonly Guess[], init: SpeedRoundInit) {
-    super(game, guesses);
+    super(game, guesses, { anonId: init.anonId, gameId: init.gameId });
     this.gameIndex = init.gameIndex;
     this.timer = init.timer;
     this.solutionPlayer = init.solutionPlayer;
@@ -105,17 +98,12 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
     this.hooks.onGuessRecorded(this);
   }
 
-  protected override async writeGuess(
-    guess: Guess,
-    number: number,
-    attempt: number,
-    guessId: string,
-  ) {
-    const remaining = this.readings.get(number) ?? 0;
+  protected override async writeGuess(write: GuessWrite, attempt: number) {
+    const remaining = this.readings.get(write.number) ?? 0;
     if (attempt === 1) {
       Analytics.logSpeedGuess(
-        guess,
-        number,
+        write.guess,
+        write.number,
         {
           gameRowIndex: this.gameRowIndex,
           gameIndex: this.gameIndex,
@@ -124,7 +112,12 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
         remaining,
       );
     }
-    await this.hooks.writeGuess(this, guess, number, remaining, guessId);
+    await this.hooks.writeGuess({
+      ...write,
+      remainingMs: remaining,
+      gameIndex: this.gameIndex,
+      gameRowIndex: this.gameRowIndex ?? 0,
+    });
   }
 
   protected override onLoss(): Promise<void> {

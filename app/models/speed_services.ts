@@ -24,7 +24,7 @@ export function appSpeedServices(): SpeedServices {
       getSpeedGameRowCount: () => database.getSpeedGameRowCount(),
       getSpeedGame: (row, decoder) => database.getSpeedGame(row, decoder),
       getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
-      writeSpeedGuess: (...args) => database.writeSpeedGuess(...args),
+      writeSpeedGuess: (write) => database.writeSpeedGuess(write),
       getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
     },
     tokens: () => TokensBloc.asyncNotifier.source!.value,

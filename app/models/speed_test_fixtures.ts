@@ -1,5 +1,6 @@
 import type { TickSource } from "./countdown_timer";
 import type { Guess } from "./guess";
+import type { SpeedGuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { SpeedBloc, type SpeedDatabase, type SpeedServices, type SpeedTokens } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
@@ -104,15 +105,7 @@ export class FakeSpeedDatabase implements SpeedDatabase {
       .map((row) => row.guess);
   }
 
-  async writeSpeedGuess(
-    anonId: string,
-    gameIndex: number,
-    _row: number,
-    guess: Guess,
-    _number: number,
-    seed: string,
-    remainingMs: number,
-  ) {
+  async writeSpeedGuess({ anonId, gameIndex, gameId: seed, guess, remainingMs }: SpeedGuessWrite) {
     this.guesses.push({ anonId, gameIndex, seed, guess, remainingMs });
   }
 

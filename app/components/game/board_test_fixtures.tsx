@@ -6,6 +6,7 @@ import { GameState, Outcome } from "../../models/enums";
 import { GameBloc } from "../../models/game_bloc";
 import { GameRulesData } from "../../models/game_rules_data";
 import { Guess } from "../../models/guess";
+import type { GuessWrite } from "../../models/guess_write_data";
 import { SearchResult } from "../../models/search_result";
 import { testPlayer } from "../../models/test_fixtures";
 import { pivotryTheme } from "../../theme";
@@ -33,7 +34,7 @@ export interface TestGame {
 
 /** A daily-like engine whose store and state tests control. */
 export class TestGameBloc extends GameBloc<TestGame> {
-  readonly writeGuessMock = vi.fn(async (_guess: Guess, _number: number, _attempt: number) => {});
+  readonly writeGuessMock = vi.fn(async (_write: GuessWrite, _attempt: number) => {});
   /** Forces the game's state, as the shot clock or giving up would. */
   forcedState: GameState | null = null;
   /** Replaces the score string (the speed mode has none). */
@@ -43,7 +44,8 @@ export class TestGameBloc extends GameBloc<TestGame> {
     guesses: Guess[] = [],
     private readonly testRules: GameRulesData = GameRulesData.daily,
   ) {
-    super({ id: "2026-03-01", gameNumber: 42, startPlayer: start, endPlayer: end }, guesses);
+    const game = { id: "2026-03-01", gameNumber: 42, startPlayer: start, endPlayer: end };
+    super(game, guesses, { anonId: "anon-1", gameId: game.id });
   }
 
   override get rules(): GameRulesData {
@@ -58,8 +60,8 @@ export class TestGameBloc extends GameBloc<TestGame> {
     return this.scoreOverride !== undefined ? this.scoreOverride : super.emojiScoreString;
   }
 
-  protected override writeGuess(guess: Guess, number: number, attempt: number): Promise<void> {
-    return this.writeGuessMock(guess, number, attempt);
+  protected override writeGuess(write: GuessWrite, attempt: number): Promise<void> {
+    return this.writeGuessMock(write, attempt);
   }
 }
 

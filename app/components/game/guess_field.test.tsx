@@ -59,7 +59,14 @@ describe("live player search", () => {
 
     await user.type(field(), "a");
     expect(search).toHaveBeenCalledTimes(1);
-    expect(search).toHaveBeenCalledWith([jamie, start, end], start, end, "ja", true, true);
+    expect(search).toHaveBeenCalledWith({
+      alreadyGuessed: [jamie, start, end],
+      currentPlayer: start,
+      endPlayer: end,
+      text: "ja",
+      showInvalid: true,
+      showValid: true,
+    });
     expect(await screen.findByText('3 of 17 results for "ja"')).toBeInTheDocument();
     expect(optionNames()).toEqual(["James Jones", "Jamal Crawford", "Jamie Feick"]);
     expect(events.events).toContainEqual({
@@ -69,14 +76,14 @@ describe("live player search", () => {
   });
 
   it.each([
-    [{ showInvalid: false, showValid: true }, false, true],
-    [{ showInvalid: true, showValid: false }, true, false],
-  ])("passes the rules %j to the search in their places", async (rules, ...flags) => {
+    { showInvalid: false, showValid: true },
+    { showInvalid: true, showValid: false },
+  ])("passes the rules %j to the search under their names", async (rules) => {
     const search = searchAnswering(0, []);
     const bloc = new TestGameBloc([], GameRulesData.daily.copyWith(rules));
     renderBoard(<GameRows />, { bloc, search });
     await userEvent.setup().type(field(), "ja");
-    expect(search).toHaveBeenCalledWith([start, end], start, end, "ja", ...flags);
+    expect(search).toHaveBeenCalledWith(expect.objectContaining({ text: "ja", ...rules }));
   });
 
   it.each([
@@ -93,7 +100,7 @@ describe("live player search", () => {
 
   it("shows no option under a new query until that query's own answer arrives", async () => {
     const answers = new Map<string, ReturnType<typeof deferred<SearchResult<Guess>>>>();
-    const search = vi.fn<GuessSearch>((_chain, _current, _end, query) => {
+    const search = vi.fn<GuessSearch>(({ text: query }) => {
       const answer = deferred<SearchResult<Guess>>();
       answers.set(query, answer);
       return answer.promise;
@@ -176,7 +183,7 @@ describe("live player search", () => {
     await user.click(field());
     await user.paste("x".repeat(10_000));
     expect(field()).toHaveValue("x".repeat(kMaxQueryLength));
-    expect(search.mock.calls.every((call) => call[3].length <= kMaxQueryLength)).toBe(true);
+    expect(search.mock.calls.every((call) => call[0].text.length <= kMaxQueryLength)).toBe(true);
   });
 });
 
@@ -196,7 +203,7 @@ describe("making a guess", () => {
     expect(screen.queryByRole("listbox")).not.toBeInTheDocument();
 
     await waitFor(() => expect(bloc.writeGuessMock).toHaveBeenCalledTimes(1), { timeout: 2000 });
-    expect(bloc.writeGuessMock.mock.calls[0][1]).toBe(1);
+    expect(bloc.writeGuessMock.mock.calls[0][0].number).toBe(1);
     await waitFor(() => expect(bloc.isFlipping).toBe(false));
     // Won: the field is gone and the guess is a row of the board.
     expect(screen.queryByRole("combobox")).not.toBeInTheDocument();

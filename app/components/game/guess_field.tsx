@@ -90,14 +90,14 @@ export function GuessFieldBase({
 
   const search = useCallback(
     async (query: string) => {
-      const result = await searchGuesses(
-        bloc.alreadyGuessedPlayers,
-        bloc.currentPlayer,
-        bloc.game.endPlayer,
-        query,
-        bloc.rules.showInvalid,
-        bloc.rules.showValid,
-      );
+      const result = await searchGuesses({
+        alreadyGuessed: bloc.alreadyGuessedPlayers,
+        currentPlayer: bloc.currentPlayer,
+        endPlayer: bloc.game.endPlayer,
+        text: query,
+        showInvalid: bloc.rules.showInvalid,
+        showValid: bloc.rules.showValid,
+      });
       Analytics.logPlayerSearch(result, query);
       return result;
     },

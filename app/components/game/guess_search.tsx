@@ -1,25 +1,16 @@
 import { createContext, useContext, type ReactNode } from "react";
-import { PivotryDatabase } from "../../clients/pivotry_database";
+import { PivotryDatabase, type GuessSearchOptions } from "../../clients/pivotry_database";
 import type { Guess } from "../../models/guess";
-import type { Player } from "../../models/player";
 import type { SearchResult } from "../../models/search_result";
 
 /**
  * The candidates for the next guess: at most three, most popular first, each with its
  * outcome against the current and the end player, and the exact number of all matches.
- * Arguments in the database client's order.
  */
-export type GuessSearch = (
-  alreadyGuessedPlayers: readonly Player[],
-  currentPlayer: Player,
-  endPlayer: Player,
-  query: string,
-  showInvalid: boolean,
-  showValid: boolean,
-) => Promise<SearchResult<Guess>>;
+export type GuessSearch = (search: GuessSearchOptions) => Promise<SearchResult<Guess>>;
 
-const databaseSearch: GuessSearch = (...args) =>
-  PivotryDatabase.instance.getGuessesMatchingSearch(...args);
+const databaseSearch: GuessSearch = (search) =>
+  PivotryDatabase.instance.getGuessesMatchingSearch(search);
 
 const GuessSearchContext = createContext<GuessSearch>(databaseSearch);
 

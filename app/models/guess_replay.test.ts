@@ -1,0 +1,173 @@
+// @vitest-environment node
+// A guess whose reply is lost, in each mode, against the real server on the fixture league: the
+// request reached the database, the device saw a failure and stores the guess again.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  claimAnonId,
+  kIntegrationTimeouts,
+  newDevice,
+  startBackend,
+} from "../../test_support/backend";
+import type { TestServer } from "../../test_support/test_server";
+import { PivotryDatabase } from "../clients/pivotry_database";
+import { ObservableValue } from "../util/observable";
+import { createDailyGameNotifier } from "./daily_game_bloc";
+import { TestIdentity } from "./daily_test_fixtures";
+import { Outcome } from "./enums";
+import { freestyleHarness, loadedBloc } from "./freestyle_test_fixtures";
+import type { GameBloc } from "./game_bloc";
+import { Guess } from "./guess";
+import { Player } from "./player";
+import { SpeedBloc } from "./speed_bloc";
+import { SpeedConfigData } from "./speed_config_data";
+import { SpeedGameData } from "./speed_game_data";
+import { SpeedStatsData } from "./speed_stats_data";
+import { speedHarness } from "./speed_test_fixtures";
+
+let server: TestServer;
+let hopper: Player;
+
+beforeAll(async () => {
+  server = await startBackend();
+  const { rows } = await server.db.query<Record<string, unknown>>(
+    "select id, first_name, last_name, name, display_name, search_rank from players where source_id = 'hoppeho01'",
+  );
+  hopper = Player.fromMap(rows[0]);
+}, kIntegrationTimeouts.server);
+
+afterAll(() => server?.close());
+
+/** A device whose next write to `table` reaches the server but whose reply never arrives. */
+function deviceLosingReplies() {
+  const lose = { table: null as string | null, lost: 0 };
+  const { client } = newDevice(server, {
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (init?.method === "POST" && url.pathname === `/rest/v1/${lose.table}`) {
+        lose.table = null;
+        lose.lost++;
+        await response.arrayBuffer();
+        throw new TypeError("Failed to fetch");
+      }
+      return response;
+    },
+  });
+  return { client, lose };
+}
+
+interface Mode {
+  readonly table: string;
+  /**
+   * The mode's engine as the app builds it, ready for a guess, over the real database, and the
+   * id its guesses are stored under.
+   */
+  engine(database: PivotryDatabase, anonId: string): Promise<{ engine: GameBloc; gameId: string }>;
+  /** What else the mode stored for the guess. */
+  stored?(database: PivotryDatabase, anonId: string): Promise<void>;
+}
+
+const daily: Mode = {
+  table: "guesses",
+  async engine(database, anonId) {
+    const notifier = createDailyGameNotifier({
+      database: {
+        getDailyGame: (date, decoder) => database.getDailyGame(date, decoder),
+        getStoredGuesses: (id, game) => database.getStoredGuesses(id, game),
+        writeDailyGuess: (write) => database.writeDailyGuess(write),
+      },
+      identity: new TestIdentity(anonId),
+      // A day of the fixture schedule.
+      dates: new ObservableValue(new Date(2025, 0, 2)),
+      onFinished: () => {},
+    });
+    const engine = await notifier.source!.value;
+    return { engine, gameId: engine.game.id };
+  },
+};
+
+const freestyle: Mode = {
+  table: "unlimited_guesses",
+  async engine(database, anonId) {
+    const harness = freestyleHarness();
+    harness.identity.anonId = anonId;
+    harness.services = {
+      ...harness.services,
+      database: {
+        ...harness.database,
+        getStoredFreestyleGuesses: (id, game) => database.getStoredFreestyleGuesses(id, game),
+        writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
+      },
+    };
+    const bloc = await loadedBloc(harness);
+    const engine = await bloc.gameNotifier.source!.value;
+    return { engine, gameId: engine.game.id };
+  },
+};
+
+const speed: Mode = {
+  table: "speed_guesses",
+  async engine(database, anonId) {
+    const rowCount = await database.getSpeedGameRowCount();
+    const harness = speedHarness();
+    harness.services = {
+      ...harness.services,
+      database: {
+        getStoredSpeedConfig: (id, decoder) => database.getStoredSpeedConfig(id, decoder),
+        writeSpeedConfig: (id, game, config) =>
+          database.writeSpeedConfig<SpeedGameData>(id, game, config),
+        getSpeedGameRowCount: async () => rowCount,
+        // The seeded draw reaches past the fixture pool: its rows stand in for a full pool.
+        getSpeedGame: async (row) =>
+          (await database.getSpeedGame(row % rowCount, SpeedGameData)).copyWith({
+            rowCount: 600_000,
+          }),
+        getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
+        writeSpeedGuess: (write) => database.writeSpeedGuess(write),
+        getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
+      },
+    };
+    const seed = crypto.randomUUID();
+    const run = new SpeedBloc(anonId, SpeedConfigData.fresh(seed), harness.services);
+    const engine = await run.gameNotifier.source!.value;
+    await run.onStartTimer();
+    harness.ticks.advance(3000);
+    return { engine, gameId: seed };
+  },
+  async stored(database, anonId) {
+    const { rows } = await server.db.query(
+      "select time_remaining_ms from speed_guesses where anon_id = $1",
+      [anonId],
+    );
+    expect(rows).toEqual([{ time_remaining_ms: 21_000 + 800 }]);
+    const stats = await database.getSpeedCareerStats(anonId, SpeedStatsData);
+    expect([stats.guesses, stats.games, stats.validGuesses]).toEqual([1, 1, 1]);
+  },
+};
+
+describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, () => {
+  it.each([
+    ["daily", daily],
+    ["freestyle", freestyle],
+    ["speed", speed],
+  ])("is stored once in %s when its retry goes through", async (_, mode) => {
+    const { client, lose } = deviceLosingReplies();
+    const anonId = await claimAnonId(client);
+    const database = new PivotryDatabase({ client: () => client });
+    const { engine, gameId } = await mode.engine(database, anonId);
+
+    lose.table = mode.table;
+    await engine.onGuess(new Guess(Outcome.valid, hopper));
+    expect(lose.lost).toBe(1);
+    expect(engine.hasStoreError).toBe(true);
+    const [{ guessId }] = engine.pendingStores;
+    expect(await engine.retryStore()).toBe(true);
+
+    const { rows } = await server.db.query(
+      `select game_id, number, player_id, guess_id from ${mode.table} where anon_id = $1`,
+      [anonId],
+    );
+    expect(rows).toEqual([{ game_id: gameId, number: 1, player_id: hopper.id, guess_id: guessId }]);
+    await mode.stored?.(database, anonId);
+  });
+});
