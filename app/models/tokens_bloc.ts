@@ -9,6 +9,7 @@ import { select } from "../util/listenable_utils";
 import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { DateBloc } from "./date_bloc";
 import { TokensBlocData } from "./tokens_bloc_data";
+import { singleton } from "../util/singleton";
 
 /** One turn of the coin, ms. */
 export const kCoinFlipMs = 500;
@@ -91,22 +92,24 @@ export function balanceFor(
  * `unsavedCredit`, shown with `writeError`, and stored by `retryWrite()`.
  */
 export class TokensBloc extends Observable {
-  private static shared: AsyncValueNotifier<TokensBloc> | undefined;
+  private static readonly shared = singleton({
+    create: () =>
+      createTokensNotifier({
+        database: PivotryDatabase.instance,
+        identity: AuthManager.instance,
+        dates: DateBloc.instance,
+      }),
+    dispose: (notifier) => notifier.dispose(),
+  });
 
   /** The balance of the current identifier and local day; reloads on each change of either. */
   static get asyncNotifier(): AsyncValueNotifier<TokensBloc> {
-    TokensBloc.shared ??= createTokensNotifier({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-      dates: DateBloc.instance,
-    });
-    return TokensBloc.shared;
+    return TokensBloc.shared.instance;
   }
 
   /** Drops the shared notifier (tests only). */
   static resetForTests(): void {
-    TokensBloc.shared?.dispose();
-    TokensBloc.shared = undefined;
+    TokensBloc.shared.resetForTests();
     baseAmounts.clear();
   }
 
