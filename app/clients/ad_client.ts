@@ -2,7 +2,7 @@ import { appSettings } from "./app_settings";
 import { AuthManager } from "./auth_manager";
 import { PivotryConfig } from "./pivotry_config";
 import { supabase } from "./supabase";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
 import { singleton } from "../util/singleton";
 
 /** On a test device every load waits this long first, as the ads SDK's test ads do, ms. */

@@ -8,7 +8,7 @@ import {
   type ConfigSettings,
   type RemoteConfigValue,
 } from "./remote_config_client";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
 import { TokenPackMetadata } from "./token_pack_metadata";
 import { singleton } from "../util/singleton";
 

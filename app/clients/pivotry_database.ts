@@ -25,7 +25,7 @@ import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
 import { nameSearchPattern } from "../util/search_text";
 import { SQLDate } from "./sql_date";
 import { supabase } from "./supabase";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
 import { singleton } from "../util/singleton";
 
 export type {

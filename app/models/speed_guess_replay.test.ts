@@ -17,7 +17,7 @@ import { SpeedBloc } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
 import { SpeedGameData } from "./speed_game_data";
 import { SpeedStatsData } from "./speed_stats_data";
-import { speedHarness } from "./speed_test_fixtures";
+import { speedHarness } from "../../test_support/app/speed_fixtures";
 
 let server: TestServer;
 
