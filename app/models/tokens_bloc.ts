@@ -63,6 +63,10 @@ export interface TokensBlocServices {
 /**
  * The balance a stored row gives today: none stored is the base amount with the new-user bonus
  * pending; a row from an earlier day has its base pool refilled.
+ *
+ * The daily allowance is written twice on purpose: here (with `getBaseTokens`, the default plus
+ * live boosts) and in the `check_token_balance` trigger of `db/migrations/0010_ownership.sql`,
+ * which refuses a write above it, because the server trusts no client. Change both together.
  */
 export function balanceFor(
   stored: TokensResult<TokensBlocData> | null,
