@@ -4,7 +4,7 @@ import { FreestyleBloc, type FreestyleDatabase } from "../app/models/freestyle_b
 import { FreestyleCode } from "../app/models/freestyle_code.js";
 import { FreestyleGameData } from "../app/models/freestyle_game_data.js";
 import { GameRulesData } from "../app/models/game_rules_data.js";
-import { testPlayer } from "../app/models/test_fixtures.js";
+import { testPlayer } from "../test_support/app/fixtures.js";
 
 // Freestyle against a backend that answers every request after a round trip of kRoundTripMs:
 // the time from "New Game" to the next game being current (it was prefetched), and from a code

@@ -23,11 +23,11 @@ const { CountdownTimer } = await import("../app/models/countdown_timer.js");
 const { SpeedGameBloc } = await import("../app/models/speed_game_bloc.js");
 const { asAsyncNotifier } = await import("../app/util/async_value_notifier.js");
 const { poolPuzzle, speedHarness, runOf, kSeedA } =
-  await import("../app/models/speed_test_fixtures.js");
+  await import("../test_support/app/speed_fixtures.js");
 const { SpeedConfigData } = await import("../app/models/speed_config_data.js");
 const { Guess } = await import("../app/models/guess.js");
 const { Outcome } = await import("../app/models/enums.js");
-const { testPlayer } = await import("../app/models/test_fixtures.js");
+const { testPlayer } = await import("../test_support/app/fixtures.js");
 
 const kRunMs = 12_000;
 

@@ -1,7 +1,8 @@
 /**
  * Test support shared across layers: the real server on a free port, test databases on PGlite
  * and PostgreSQL, the fixture league, supabase-js for Node, a device's backend client, and
- * Chromium at a phone viewport.
+ * Chromium at a phone viewport. The app's own fixtures are in `app/`, imported by path (some
+ * need React and the DOM).
  */
 export { launchChromium, chromiumPath, phoneViewport, type PhoneBrowser } from "./chromium";
 export {

@@ -2,7 +2,8 @@ import { appSettings } from "./app_settings";
 import { AuthManager } from "./auth_manager";
 import { PivotryConfig } from "./pivotry_config";
 import { supabase } from "./supabase";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
+import { singleton } from "../util/singleton";
 
 /** On a test device every load waits this long first, as the ads SDK's test ads do, ms. */
 export const kTestDeviceLoadDelayMs = 2000;
@@ -167,16 +168,13 @@ async function sessionAccessToken(): Promise<string | null> {
 
 /** The rewarded-ad client over our own ad network (/ads/v1). */
 export class AdClient {
-  private static shared: AdClient | undefined;
+  private static readonly shared = singleton({ create: () => new AdClient() });
 
   static get instance(): AdClient {
-    AdClient.shared ??= new AdClient();
-    return AdClient.shared;
+    return AdClient.shared.instance;
   }
 
-  static setInstanceForTests(client: AdClient | undefined): void {
-    AdClient.shared = client;
-  }
+  static readonly setInstanceForTests = AdClient.shared.replaceForTests;
 
   private readonly transport: AdTransport;
   private readonly testDevice: () => Promise<boolean>;

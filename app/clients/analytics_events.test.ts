@@ -11,7 +11,7 @@ import {
 } from "./analytics";
 import { Analytics } from "./analytics_events";
 import { setCrashReporter, type CrashReporter } from "./crash_reporter";
-import { setTestDeviceEnvironment } from "./test_device";
+import { setTestDeviceEnvironment } from "./device_kind";
 
 const player = (id: number) =>
   new Player({

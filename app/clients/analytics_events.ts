@@ -3,7 +3,7 @@ import type { Guess } from "../models/guess";
 import type { SearchResult } from "../models/search_result";
 import { analytics, type EventParameters } from "./analytics";
 import { crashReporter } from "./crash_reporter";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
 
 /** What the analytics layer needs of a modal: its configuration's name. */
 export interface NamedModal {

@@ -16,6 +16,7 @@ import { supabase } from "./supabase";
 import { UserAnonIdMapping } from "./user_anon_id_mapping";
 import { reportError } from "../util/errors";
 import { StoredValueError } from "./local_persistence";
+import { singleton } from "../util/singleton";
 
 /** What a stored identifier must look like (any UUID; this app makes version 4). */
 const kUuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -96,18 +97,17 @@ export function isReturningSignIn(user: Pick<User, "created_at" | "last_sign_in_
  * of the identifier or of the sign-in state.
  */
 export class AuthManager extends Observable {
-  private static shared: AuthManager | undefined;
+  private static readonly shared = singleton({
+    create: () => new AuthManager(),
+    dispose: (manager) => manager.dispose(),
+  });
 
   static get instance(): AuthManager {
-    AuthManager.shared ??= new AuthManager();
-    return AuthManager.shared;
+    return AuthManager.shared.instance;
   }
 
   /** Tests only. */
-  static resetForTests(): void {
-    AuthManager.shared?.dispose();
-    AuthManager.shared = undefined;
-  }
+  static readonly resetForTests = AuthManager.shared.resetForTests;
 
   private currentAnonId: string | undefined;
   private state: SignInState = SignInState.anonymous;

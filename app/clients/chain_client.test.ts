@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Player } from "../models/player";
-import { playerMap } from "../models/test_fixtures";
+import { playerMap } from "../../test_support/app/fixtures";
 import { decodeAppSettings, setAppSettings } from "./app_settings";
 import { BackendError } from "./backend_error";
 import { getShortestChain } from "./chain_client";

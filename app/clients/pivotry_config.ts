@@ -8,8 +8,9 @@ import {
   type ConfigSettings,
   type RemoteConfigValue,
 } from "./remote_config_client";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
 import { TokenPackMetadata } from "./token_pack_metadata";
+import { singleton } from "../util/singleton";
 
 /** The built-in value of every key, in force until (and unless) the server serves another. */
 export const kConfigDefaults = {
@@ -121,18 +122,17 @@ const defaultServices: PivotryConfigServices = {
  * built-in defaults.
  */
 export class PivotryConfig extends Observable {
-  private static shared: PivotryConfig | undefined;
+  private static readonly shared = singleton({
+    create: () => new PivotryConfig(),
+    dispose: (config) => config.stopUpdates?.(),
+  });
 
   static get instance(): PivotryConfig {
-    PivotryConfig.shared ??= new PivotryConfig();
-    return PivotryConfig.shared;
+    return PivotryConfig.shared.instance;
   }
 
   /** Tests only. */
-  static resetForTests(): void {
-    PivotryConfig.shared?.stopUpdates?.();
-    PivotryConfig.shared = undefined;
-  }
+  static readonly resetForTests = PivotryConfig.shared.resetForTests;
 
   private client: RemoteConfigClient | undefined;
   private stopUpdates: (() => void) | undefined;

@@ -30,7 +30,8 @@ import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
 import { nameSearchPattern } from "../util/search_text";
 import { SQLDate } from "./sql_date";
 import { supabase } from "./supabase";
-import { isTestDevice } from "./test_device";
+import { isTestDevice } from "./device_kind";
+import { singleton } from "../util/singleton";
 
 export type {
   DifficultyRange,
@@ -86,23 +87,19 @@ const kCheaterOutcomes: Readonly<Record<string, Outcome>> = {
  * not decode fail with the record's `DecodeError`.
  */
 export class PivotryDatabase {
-  private static shared: PivotryDatabase | undefined;
+  private static readonly shared = singleton({ create: () => new PivotryDatabase() });
 
   static get instance(): PivotryDatabase {
-    PivotryDatabase.shared ??= new PivotryDatabase();
-    return PivotryDatabase.shared;
+    return PivotryDatabase.shared.instance;
   }
 
   /** Makes the process-wide instance with the app's own sources (at start-up). */
   static install(options: PivotryDatabaseOptions): PivotryDatabase {
-    PivotryDatabase.shared = new PivotryDatabase(options);
-    return PivotryDatabase.shared;
+    return PivotryDatabase.shared.install(new PivotryDatabase(options));
   }
 
   /** Drops the process-wide instance (tests only). */
-  static resetForTests(): void {
-    PivotryDatabase.shared = undefined;
-  }
+  static readonly resetForTests = PivotryDatabase.shared.resetForTests;
 
   private readonly client: () => BackendClient;
   private readonly cheaterMode: () => boolean;

@@ -5,6 +5,7 @@ import { reportError } from "../util/errors";
 import { supabase } from "./supabase";
 import { select } from "../util/listenable_utils";
 import { ObservableValue } from "../util/observable";
+import { singleton } from "../util/singleton";
 
 /** The purchase service's code for a purchase the player backed out of. */
 export const kPurchaseCancelledCode = "purchase_cancelled";
@@ -110,16 +111,13 @@ function amount(json: Record<string, unknown>, key: string): number {
  * transaction id, before the app stores it in the balance.
  */
 export class PivotryPurchases {
-  private static shared: PivotryPurchases | undefined;
+  private static readonly shared = singleton({ create: () => new PivotryPurchases() });
 
   static get instance(): PivotryPurchases {
-    PivotryPurchases.shared ??= new PivotryPurchases();
-    return PivotryPurchases.shared;
+    return PivotryPurchases.shared.instance;
   }
 
-  static setInstanceForTests(next: PivotryPurchases | undefined): void {
-    PivotryPurchases.shared = next;
-  }
+  static readonly setInstanceForTests = PivotryPurchases.shared.replaceForTests;
 
   /** The open purchase sheet, if any; the store draws it. */
   readonly sheet = new ObservableValue<PurchaseSheetRequest | null>(null);

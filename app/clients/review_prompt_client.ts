@@ -7,6 +7,7 @@ import { PivotryConfig } from "./pivotry_config";
 import { preferences, type Preferences } from "./preferences";
 import { kPreferenceKeys } from "./preference_keys";
 import { ReviewData, ReviewResult, type ReviewSchedule } from "./review_data";
+import { singleton } from "../util/singleton";
 
 /** The survey's three stages. */
 export type ReviewStage = "prompt" | "review" | "feedback";
@@ -60,22 +61,20 @@ function defaultServices(makeModal: (survey: ReviewSurvey) => ModalWidget): Revi
  * is reported and counts as not shown.
  */
 export class ReviewPromptClient {
-  private static shared: ReviewPromptClient | undefined;
+  private static readonly shared = singleton<ReviewPromptClient>({
+    missing: "The review prompt has not been installed",
+  });
 
   /** Made by the start-up step that knows the prompt's screen. */
   static install(services: ReviewPromptServices): ReviewPromptClient {
-    ReviewPromptClient.shared = new ReviewPromptClient(services);
-    return ReviewPromptClient.shared;
+    return ReviewPromptClient.shared.install(new ReviewPromptClient(services));
   }
 
   static get instance(): ReviewPromptClient {
-    if (!ReviewPromptClient.shared) throw new Error("The review prompt has not been installed");
-    return ReviewPromptClient.shared;
+    return ReviewPromptClient.shared.instance;
   }
 
-  static resetForTests(): void {
-    ReviewPromptClient.shared = undefined;
-  }
+  static readonly resetForTests = ReviewPromptClient.shared.resetForTests;
 
   static defaultServices = defaultServices;
 

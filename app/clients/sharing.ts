@@ -1,6 +1,7 @@
 import type { Theme } from "@mui/material/styles";
 import { appSettings } from "./app_settings";
 import { sharedRarityLine } from "../models/daily_rarity";
+import { singleton } from "../util/singleton";
 
 /**
  * Shares a finished daily game as text (Web Share, else the clipboard), as a Twitter post
@@ -106,19 +107,21 @@ function defaultInstallPageUrl(): string {
 }
 
 export class ShareClient {
-  private static shared: ShareClient | undefined;
+  private static readonly shared = singleton({
+    create: () =>
+      new ShareClient({
+        platform: browserSharePlatform(),
+        installPageUrl: defaultInstallPageUrl(),
+      }),
+  });
 
   /** The process-wide client; tests replace it with `ShareClient.instance = ...`. */
   static get instance(): ShareClient {
-    ShareClient.shared ??= new ShareClient({
-      platform: browserSharePlatform(),
-      installPageUrl: defaultInstallPageUrl(),
-    });
-    return ShareClient.shared;
+    return ShareClient.shared.instance;
   }
 
   static set instance(client: ShareClient) {
-    ShareClient.shared = client;
+    ShareClient.shared.install(client);
   }
 
   readonly platform: SharePlatform;

@@ -16,7 +16,7 @@ import { RemoteCrashReporter } from "./crash_report_transport";
 import { LocalPersistence } from "./local_persistence";
 import { PivotryConfig } from "./pivotry_config";
 import { setSupabaseForTests } from "./supabase";
-import { setTestDeviceEnvironment } from "./test_device";
+import { setTestDeviceEnvironment } from "./device_kind";
 
 let server: TestServer;
 

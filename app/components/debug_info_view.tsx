@@ -2,7 +2,7 @@ import { Typography } from "@mui/material";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { kAppVersion } from "../clients/app_version";
 import { AuthManager } from "../clients/auth_manager";
-import { deviceId, isTestDevice } from "../clients/test_device";
+import { deviceId, isTestDevice } from "../clients/device_kind";
 import { describeError, reportError } from "../util/errors";
 import { ErrorListView } from "./admin/error_list_view";
 import { LoggingGestureDetector } from "./logging_controls";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { creditAdTokens } from "./ad_token_credit";
 import { TokensBloc } from "./tokens_bloc";
-import { balance, FakeTokensDatabase } from "./tokens_test_fixtures";
+import { balance, FakeTokensDatabase } from "../../test_support/app/tokens_fixtures";
 
 function setup(redeem: () => Promise<number>) {
   const database = new FakeTokensDatabase();

@@ -1,18 +1,18 @@
 import type { Setting } from "../clients/local_persistence";
 import { showStoreBadgeSetting } from "../clients/preference_keys";
+import { singleton } from "../util/singleton";
 
 /** The red dot on the token button, until the store is first opened from it. */
 export class BadgeBloc {
-  private static shared: BadgeBloc | undefined;
+  private static readonly shared = singleton({
+    create: () => new BadgeBloc(showStoreBadgeSetting()),
+  });
 
   static get instance(): BadgeBloc {
-    BadgeBloc.shared ??= new BadgeBloc(showStoreBadgeSetting());
-    return BadgeBloc.shared;
+    return BadgeBloc.shared.instance;
   }
 
-  static resetForTests(): void {
-    BadgeBloc.shared = undefined;
-  }
+  static readonly resetForTests = BadgeBloc.shared.resetForTests;
 
   constructor(readonly showBadge: Setting<boolean>) {}
 }

@@ -1,6 +1,7 @@
 import { PivotryDatabase } from "../clients/pivotry_database";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { BulletinMessage } from "./bulletin_message";
+import { singleton } from "../util/singleton";
 
 /** What the bulletin is loaded from. */
 export interface BulletinDatabase {
@@ -9,12 +10,13 @@ export interface BulletinDatabase {
 
 /** The bulletin's messages, newest first, at most five, loaded once per run. */
 export class BulletinBloc {
-  private static shared: AsyncValueNotifier<BulletinBloc> | undefined;
+  private static readonly shared = singleton({
+    create: () => BulletinBloc.load(PivotryDatabase.instance),
+  });
 
   /** Made on first use; a failed load stays failed until the next start. */
   static get notifier(): AsyncValueNotifier<BulletinBloc> {
-    BulletinBloc.shared ??= BulletinBloc.load(PivotryDatabase.instance);
-    return BulletinBloc.shared;
+    return BulletinBloc.shared.instance;
   }
 
   static load(database: BulletinDatabase, now = new Date()): AsyncValueNotifier<BulletinBloc> {
@@ -29,7 +31,7 @@ export class BulletinBloc {
 
   /** Tests only. */
   static resetForTests(notifier?: AsyncValueNotifier<BulletinBloc>): void {
-    BulletinBloc.shared = notifier;
+    BulletinBloc.shared.replaceForTests(notifier);
   }
 
   constructor(readonly messages: readonly BulletinMessage[]) {}

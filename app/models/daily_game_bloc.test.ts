@@ -14,7 +14,7 @@ import {
   settle,
   valid,
   winning,
-} from "./daily_test_fixtures";
+} from "../../test_support/app/daily_fixtures";
 import { GameState } from "./enums";
 
 const march1 = new Date(2026, 2, 1);

@@ -14,6 +14,7 @@ import {
   type DailyStatsDatabase,
 } from "./daily_stats_bloc";
 import { DateBloc } from "./date_bloc";
+import { singleton } from "../util/singleton";
 
 export interface DailyModeServices {
   readonly database: DailyGameDatabase & DailyStatsDatabase;
@@ -29,22 +30,22 @@ export interface DailyModeServices {
  * figures at once.
  */
 export class DailyNotifiers {
-  private static shared: DailyNotifiers | undefined;
+  private static readonly shared = singleton({
+    create: () =>
+      new DailyNotifiers({
+        database: PivotryDatabase.instance,
+        identity: AuthManager.instance,
+        dates: DateBloc.instance,
+      }),
+    dispose: (notifiers) => notifiers.dispose(),
+  });
 
   static get instance(): DailyNotifiers {
-    DailyNotifiers.shared ??= new DailyNotifiers({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-      dates: DateBloc.instance,
-    });
-    return DailyNotifiers.shared;
+    return DailyNotifiers.shared.instance;
   }
 
   /** Drops the shared notifiers so the next use loads afresh (tests only). */
-  static resetForTests(): void {
-    DailyNotifiers.shared?.dispose();
-    DailyNotifiers.shared = undefined;
-  }
+  static readonly resetForTests = DailyNotifiers.shared.resetForTests;
 
   /**
    * Today's engine for the current identifier; a new load starts on first use, at each change

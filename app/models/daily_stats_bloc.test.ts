@@ -8,7 +8,7 @@ import {
   settle,
   valid,
   winning,
-} from "./daily_test_fixtures";
+} from "../../test_support/app/daily_fixtures";
 
 const march1 = new Date(2026, 2, 1);
 const fourPlayed = DailyStatsData.zero().copyWith({

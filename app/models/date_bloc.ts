@@ -7,6 +7,7 @@ import {
 } from "../util/async_value_notifier";
 import { addValueListenerAndFireOnce } from "../util/listenable_utils";
 import { ObservableValue } from "../util/observable";
+import { singleton } from "../util/singleton";
 
 export const DateUtils = {
   /** The same local calendar day at 00:00. */
@@ -28,22 +29,27 @@ export interface DateBlocOptions {
  * follows the device's clock and time zone, forwards or backwards; no server time is used.
  */
 export class DateBloc extends ObservableValue<Date> {
-  private static shared: DateBloc | undefined;
-  private static sharedSeconds: AsyncValueNotifier<Date> | undefined;
+  private static readonly shared = singleton({
+    create: () => {
+      const bloc = new DateBloc();
+      addValueListenerAndFireOnce(bloc, (date) => Analytics.setDate(date));
+      return bloc;
+    },
+    dispose: (bloc) => bloc.stop(),
+  });
+  private static readonly sharedSeconds = singleton({
+    create: () => fromStream(DateBloc.instance.ticks),
+    dispose: (seconds) => seconds.dispose(),
+  });
 
   /** The app's one date clock; it reports the day to analytics at once and on each change. */
   static get instance(): DateBloc {
-    if (!DateBloc.shared) {
-      DateBloc.shared = new DateBloc();
-      addValueListenerAndFireOnce(DateBloc.shared, (date) => Analytics.setDate(date));
-    }
-    return DateBloc.shared;
+    return DateBloc.shared.instance;
   }
 
   /** The current local date-time, renewed every second; waiting until the first tick. */
   static get secondsNotifier(): AsyncValueNotifier<Date> {
-    DateBloc.sharedSeconds ??= fromStream(DateBloc.instance.ticks);
-    return DateBloc.sharedSeconds;
+    return DateBloc.sharedSeconds.instance;
   }
 
   /** Resolves at the first tick of the shared clock (the home page warms it up). */
@@ -62,10 +68,8 @@ export class DateBloc extends ObservableValue<Date> {
 
   /** Drops the shared clock so the next use starts afresh (tests only). */
   static resetForTests(): void {
-    DateBloc.sharedSeconds?.dispose();
-    DateBloc.shared?.stop();
-    DateBloc.shared = undefined;
-    DateBloc.sharedSeconds = undefined;
+    DateBloc.sharedSeconds.resetForTests();
+    DateBloc.shared.resetForTests();
   }
 
   private readonly now: () => Date;

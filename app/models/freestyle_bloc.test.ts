@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { PendingGuessStore } from "../clients/pending_guess_store";
 import { kPreferenceKeys } from "../clients/preference_keys";
 import { InMemoryPreferences } from "../clients/preferences";
-import { end, invalid, start, valid, winning } from "./daily_test_fixtures";
+import { end, invalid, start, valid, winning } from "../../test_support/app/daily_fixtures";
 import {
   decodeStoredRules,
   FreestyleSessions,
@@ -22,7 +22,7 @@ import {
   pool,
   settle,
   type FreestyleHarness,
-} from "./freestyle_test_fixtures";
+} from "../../test_support/app/freestyle_fixtures";
 
 const current = (bloc: FreestyleBloc) => bloc.gameNotifier.source!.value;
 

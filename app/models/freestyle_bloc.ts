@@ -17,6 +17,7 @@ import type { Player } from "./player";
 import { mergePending, type PendingGuesses } from "./daily_game_bloc";
 import type { PendingGuess } from "./game_bloc";
 import { checkPair, customGameVerdict } from "./solvability";
+import { singleton } from "../util/singleton";
 
 /** Wait before an empty balance opens the store after a game, ms. */
 export const kStoreModalDelayMs = 50;
@@ -104,27 +105,26 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * for the next "New Game" or "Skip", the free-game counter and the state of a code import.
  */
 export class FreestyleBloc extends Observable {
-  private static shared: FreestyleSessions | undefined;
+  private static readonly shared = singleton<FreestyleSessions>({
+    missing: "The freestyle mode has not been set up",
+    dispose: (sessions) => sessions.dispose(),
+    disposeOnInstall: true,
+  });
 
   static get asyncNotifier(): AsyncValueNotifier<FreestyleBloc> {
-    if (!FreestyleBloc.shared) throw new Error("The freestyle mode has not been set up");
-    return FreestyleBloc.shared.notifier;
+    return FreestyleBloc.shared.instance.notifier;
   }
 
   static install(sessions: FreestyleSessions): void {
-    FreestyleBloc.shared?.dispose();
-    FreestyleBloc.shared = sessions;
+    FreestyleBloc.shared.install(sessions);
   }
 
   static get isInstalled(): boolean {
-    return FreestyleBloc.shared !== undefined;
+    return FreestyleBloc.shared.isInstalled;
   }
 
   /** Ends the shared sessions (tests). */
-  static uninstall(): void {
-    FreestyleBloc.shared?.dispose();
-    FreestyleBloc.shared = undefined;
-  }
+  static readonly uninstall = FreestyleBloc.shared.resetForTests;
 
   readonly importStatus = new ObservableValue<Promise<InvalidCodeError | null> | null>(null);
   private currentRules: GameRulesData;

@@ -7,7 +7,7 @@ import { GameRulesData } from "./game_rules_data";
 import { Guess } from "./guess";
 import type { GuessWrite } from "./guess_write_data";
 import { setReviewPrompt, type ReviewPrompt } from "./review_prompt_hook";
-import { testPlayer } from "./test_fixtures";
+import { testPlayer } from "../../test_support/app/fixtures";
 
 // A tiny league: the puzzle connects Start to End.
 const start = testPlayer(1, "Sam", "Start");

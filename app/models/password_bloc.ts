@@ -3,6 +3,7 @@ import { PermissionsLevel } from "../clients/permissions_level";
 import { ObservableValue } from "../util/observable";
 import type { ModalWidget } from "./modal_configuration";
 import { PivotryBloc } from "./pivotry_bloc";
+import { singleton } from "../util/singleton";
 
 export interface PasswordGateServices {
   /** What a password opens; checked by the backend, which limits wrong guesses. */
@@ -20,26 +21,24 @@ export interface PasswordGateServices {
  * opens.
  */
 export class PasswordBloc {
-  private static shared: PasswordBloc | undefined;
+  private static readonly shared = singleton<PasswordBloc>({
+    missing: "PasswordBloc.install has not run",
+  });
 
   static install(services: PasswordGateServices): PasswordBloc {
-    PasswordBloc.shared = new PasswordBloc(services);
-    return PasswordBloc.shared;
+    return PasswordBloc.shared.install(new PasswordBloc(services));
   }
 
   static get instance(): PasswordBloc {
-    if (!PasswordBloc.shared) throw new Error("PasswordBloc.install has not run");
-    return PasswordBloc.shared;
+    return PasswordBloc.shared.instance;
   }
 
   static get isInstalled(): boolean {
-    return PasswordBloc.shared !== undefined;
+    return PasswordBloc.shared.isInstalled;
   }
 
   /** Tests only. */
-  static resetForTests(): void {
-    PasswordBloc.shared = undefined;
-  }
+  static readonly resetForTests = PasswordBloc.shared.resetForTests;
 
   /** The text typed into the hidden entry. */
   readonly text = new ObservableValue("");

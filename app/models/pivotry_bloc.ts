@@ -1,6 +1,7 @@
 import { Analytics } from "../clients/analytics_events";
 import { Observable, ObservableValue } from "../util/observable";
 import type { ModalWidget } from "./modal_configuration";
+import { singleton } from "../util/singleton";
 
 /** The pages of the app, in this order. The game list is the root; a game page sits on it. */
 export const PivotryPage = {
@@ -19,18 +20,17 @@ export const pivotryPages: readonly PivotryPage[] = Object.values(PivotryPage);
  * its own observable value. One process-wide instance, `PivotryBloc.instance`.
  */
 export class PivotryBloc extends Observable {
-  private static shared: PivotryBloc | undefined;
+  private static readonly shared = singleton({
+    create: () => new PivotryBloc(),
+    dispose: (bloc) => bloc.dispose(),
+  });
 
   static get instance(): PivotryBloc {
-    PivotryBloc.shared ??= new PivotryBloc();
-    return PivotryBloc.shared;
+    return PivotryBloc.shared.instance;
   }
 
   /** Drops the process-wide instance so the next use starts afresh (tests only). */
-  static resetForTests(): void {
-    PivotryBloc.shared?.dispose();
-    PivotryBloc.shared = undefined;
-  }
+  static readonly resetForTests = PivotryBloc.shared.resetForTests;
 
   private currentPage: PivotryPage = PivotryPage.gameList;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "./json";
 import { Player } from "./player";
-import { playerMap } from "./test_fixtures";
+import { playerMap } from "../../test_support/app/fixtures";
 import { valueEquals } from "../util/observable";
 
 describe("Player", () => {

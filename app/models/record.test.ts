@@ -19,7 +19,7 @@ import {
 } from "./json";
 import { Player } from "./player";
 import { defineRecord, field, optionalRecord, requireRecord, type FieldTable } from "./record";
-import { playerMap } from "./test_fixtures";
+import { playerMap } from "../../test_support/app/fixtures";
 
 const sampleTable = {
   /** A label. */

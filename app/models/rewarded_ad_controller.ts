@@ -1,6 +1,7 @@
 import { AdClient, type AdReward, type RewardedAd } from "../clients/ad_client";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { Observable } from "../util/observable";
+import { singleton } from "../util/singleton";
 
 /** A loaded ad that could not be shown; it is discarded, and "Reload ad" loads another. */
 export class AdShowError extends Error {
@@ -15,18 +16,17 @@ export class AdShowError extends Error {
  * every closed ad) and shows it on request. Notifies whenever its ad's state changes.
  */
 export class RewardedAdController extends Observable {
-  private static shared: RewardedAdController | undefined;
+  private static readonly shared = singleton({
+    create: () => new RewardedAdController(AdClient.instance),
+    dispose: (controller) => controller.dispose(),
+  });
 
   /** Made on first use; its first load starts at once. */
   static get instance(): RewardedAdController {
-    RewardedAdController.shared ??= new RewardedAdController(AdClient.instance);
-    return RewardedAdController.shared;
+    return RewardedAdController.shared.instance;
   }
 
-  static resetForTests(): void {
-    RewardedAdController.shared?.dispose();
-    RewardedAdController.shared = undefined;
-  }
+  static readonly resetForTests = RewardedAdController.shared.resetForTests;
 
   private asyncAd: AsyncValueNotifier<RewardedAd> | undefined;
   /**

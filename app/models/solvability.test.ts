@@ -7,7 +7,7 @@ import {
   type PairChecks,
   type PairProblem,
 } from "./solvability";
-import { testPlayer } from "./test_fixtures";
+import { testPlayer } from "../../test_support/app/fixtures";
 
 const kobe = testPlayer(1, "Kobe", "Bryant");
 const nash = testPlayer(2, "Steve", "Nash");

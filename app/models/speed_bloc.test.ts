@@ -2,14 +2,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setReviewPrompt, type ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
 import { GameState } from "./enums";
-import { invalid, valid, winning } from "./daily_test_fixtures";
+import { invalid, valid, winning } from "../../test_support/app/daily_fixtures";
 import type { Guess } from "./guess";
 import { SpeedBloc, SpeedRuns } from "./speed_bloc";
 import { SpeedConfigData } from "./speed_config_data";
 import type { SpeedGameBloc } from "./speed_game_bloc";
 import { kConfigDefaults, PivotryConfig } from "../clients/pivotry_config";
 import { drawWindow, rampProblem, speedTunablesOf } from "./speed_tunables";
-import { kSeedA, poolPuzzle, runOf, speedHarness, type SpeedHarness } from "./speed_test_fixtures";
+import {
+  kSeedA,
+  poolPuzzle,
+  runOf,
+  speedHarness,
+  type SpeedHarness,
+} from "../../test_support/app/speed_fixtures";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

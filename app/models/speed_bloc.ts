@@ -14,6 +14,7 @@ import { SpeedConfigData } from "./speed_config_data";
 import { kShotClockMs, SpeedGameBloc, type SpeedRoundHooks } from "./speed_game_bloc";
 import { SpeedGameData } from "./speed_game_data";
 import { drawWindow, type SpeedTunableValues } from "./speed_tunables";
+import { singleton } from "../util/singleton";
 
 /** Wait before a loss opens its modal, ms. */
 export const kLossModalDelayMs = 50;
@@ -86,22 +87,24 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * and its commands and losses do nothing.
  */
 export class SpeedBloc extends Observable {
-  private static shared: SpeedRuns | undefined;
+  private static readonly shared = singleton<SpeedRuns>({
+    missing: "The speed mode has not been set up",
+    dispose: (runs) => runs.dispose(),
+    disposeOnInstall: true,
+  });
 
   /** The current identifier's run; a new run or a new identifier replaces it. */
   static get asyncNotifier(): AsyncValueNotifier<SpeedBloc> {
-    if (!SpeedBloc.shared) throw new Error("The speed mode has not been set up");
-    return SpeedBloc.shared.notifier;
+    return SpeedBloc.shared.instance.notifier;
   }
 
   /** Installs the shared runs (start-up does it once; tests pass their own services). */
   static install(runs: SpeedRuns): void {
-    SpeedBloc.shared?.dispose();
-    SpeedBloc.shared = runs;
+    SpeedBloc.shared.install(runs);
   }
 
   static get isInstalled(): boolean {
-    return SpeedBloc.shared !== undefined;
+    return SpeedBloc.shared.isInstalled;
   }
 
   private currentConfig: SpeedConfigData;

@@ -4,33 +4,34 @@ import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_no
 import { select } from "../util/listenable_utils";
 import { Observable, ObservableValue, type Listenable } from "../util/observable";
 import { SpeedStatsData, type RecordedSpeedGuess } from "./speed_stats_data";
+import { singleton } from "../util/singleton";
 
 /** The player's speed figures; replaced as a whole on each change. */
 export class SpeedStatsBloc extends Observable {
-  private static shared: AsyncValueNotifier<SpeedStatsBloc> | undefined;
+  private static readonly shared = singleton({
+    create: () =>
+      createSpeedStatsNotifier({
+        database: PivotryDatabase.instance,
+        identity: AuthManager.instance,
+      }),
+    dispose: (notifier) => notifier.dispose(),
+  });
 
   /** The figures of the current identifier, loaded on first use and on each new identifier. */
   static get asyncNotifier(): AsyncValueNotifier<SpeedStatsBloc> {
-    SpeedStatsBloc.shared ??= createSpeedStatsNotifier({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-    });
-    return SpeedStatsBloc.shared;
+    return SpeedStatsBloc.shared.instance;
   }
 
-  static resetForTests(): void {
-    SpeedStatsBloc.shared?.dispose();
-    SpeedStatsBloc.shared = undefined;
-  }
+  static readonly resetForTests = SpeedStatsBloc.shared.resetForTests;
 
   /** Replaces the shared notifier (tests only). */
   static setForTests(notifier: AsyncValueNotifier<SpeedStatsBloc>): void {
-    SpeedStatsBloc.shared = notifier;
+    SpeedStatsBloc.shared.install(notifier);
   }
 
   /** A speed guess was recorded: loaded figures count it; loading or failed ones stay. */
   static onSpeedGuess(guess: RecordedSpeedGuess): void {
-    const state = SpeedStatsBloc.shared?.value;
+    const state = SpeedStatsBloc.shared.current?.value;
     if (state?.hasData) state.data?.onGuess(guess);
   }
 

@@ -8,6 +8,7 @@ import type { TokenPackMetadata } from "../clients/token_pack_metadata";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { reportError } from "../util/errors";
 import { TokensBloc } from "./tokens_bloc";
+import { singleton } from "../util/singleton";
 
 /** How a purchase the player started ended, when it did not fail. */
 export type PurchaseOutcome = "success" | "cancel";
@@ -134,25 +135,23 @@ export async function deliverUndelivered(services: StoreServices = defaultServic
 }
 
 export class StoreBloc {
-  private static shared: AsyncValueNotifier<StoreBloc> | undefined;
+  private static readonly shared = singleton({ create: () => StoreBloc.create() });
 
   /** The store's packs, loaded once; a failed load is tried again at the next `load()`. */
   static get notifier(): AsyncValueNotifier<StoreBloc> {
-    StoreBloc.shared ??= StoreBloc.create();
-    return StoreBloc.shared;
+    return StoreBloc.shared.instance;
   }
 
   /** Starts a new load when the last one failed (the store is being opened). */
   static reloadIfFailed(): void {
-    if (StoreBloc.shared?.value.hasError) {
-      StoreBloc.shared.dispose();
-      StoreBloc.shared = StoreBloc.create();
+    const failed = StoreBloc.shared.current;
+    if (failed?.value.hasError) {
+      failed.dispose();
+      StoreBloc.shared.install(StoreBloc.create());
     }
   }
 
-  static resetForTests(): void {
-    StoreBloc.shared = undefined;
-  }
+  static readonly resetForTests = StoreBloc.shared.resetForTests;
 
   private static create(): AsyncValueNotifier<StoreBloc> {
     return asAsyncNotifier(

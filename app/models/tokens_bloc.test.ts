@@ -8,7 +8,7 @@ import {
   type TokensBlocServices,
 } from "./tokens_bloc";
 import { TokensBlocData } from "./tokens_bloc_data";
-import { balance, FakeTokensDatabase, sharedLock } from "./tokens_test_fixtures";
+import { balance, FakeTokensDatabase, sharedLock } from "../../test_support/app/tokens_fixtures";
 
 const midnight = new Date(2026, 2, 10);
 const afterMidnight = new Date(2026, 2, 10, 8);

@@ -9,6 +9,7 @@ import { select } from "../util/listenable_utils";
 import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { DateBloc } from "./date_bloc";
 import { TokensBlocData } from "./tokens_bloc_data";
+import { singleton } from "../util/singleton";
 
 /** One turn of the coin, ms. */
 export const kCoinFlipMs = 500;
@@ -69,6 +70,10 @@ export interface TokensBlocServices {
 /**
  * The balance a stored row gives today: none stored is the base amount with the new-user bonus
  * pending; a row from an earlier day has its base pool refilled.
+ *
+ * The daily allowance is written twice on purpose: here (with `getBaseTokens`, the default plus
+ * live boosts) and in the `check_token_balance` trigger of `db/migrations/0010_ownership.sql`,
+ * which refuses a write above it, because the server trusts no client. Change both together.
  */
 export function balanceFor(
   stored: TokensResult<TokensBlocData> | null,
@@ -98,22 +103,24 @@ export function balanceFor(
  * `unsavedCredit`, shown with `writeError`, and stored by `retryWrite()`.
  */
 export class TokensBloc extends Observable {
-  private static shared: AsyncValueNotifier<TokensBloc> | undefined;
+  private static readonly shared = singleton({
+    create: () =>
+      createTokensNotifier({
+        database: PivotryDatabase.instance,
+        identity: AuthManager.instance,
+        dates: DateBloc.instance,
+      }),
+    dispose: (notifier) => notifier.dispose(),
+  });
 
   /** The balance of the current identifier and local day; reloads on each change of either. */
   static get asyncNotifier(): AsyncValueNotifier<TokensBloc> {
-    TokensBloc.shared ??= createTokensNotifier({
-      database: PivotryDatabase.instance,
-      identity: AuthManager.instance,
-      dates: DateBloc.instance,
-    });
-    return TokensBloc.shared;
+    return TokensBloc.shared.instance;
   }
 
   /** Drops the shared notifier (tests only). */
   static resetForTests(): void {
-    TokensBloc.shared?.dispose();
-    TokensBloc.shared = undefined;
+    TokensBloc.shared.resetForTests();
     baseAmounts.clear();
   }
 

@@ -12,7 +12,7 @@ import {
   settle,
   valid,
   winning,
-} from "../models/daily_test_fixtures";
+} from "../../test_support/app/daily_fixtures";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { pivotryTheme } from "../theme";
 import { DailyPage } from "./daily_page";

@@ -5,7 +5,7 @@ import { DailyGameBloc } from "../models/daily_game_bloc";
 import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
 import { DailyStatsData } from "../models/daily_stats_data";
-import { dailyGame, invalid, valid, winning } from "../models/daily_test_fixtures";
+import { dailyGame, invalid, valid, winning } from "../../test_support/app/daily_fixtures";
 import type { Guess } from "../models/guess";
 import { pivotryTheme } from "../theme";
 import { asAsyncNotifier } from "../util/async_value_notifier";

@@ -17,7 +17,7 @@ import {
   FakeDailyDatabase,
   invalid,
   valid,
-} from "../models/daily_test_fixtures";
+} from "../../test_support/app/daily_fixtures";
 import { HomePage } from "./home_page";
 import { registerPage, unregisterPage } from "../components/page/page_registry";
 

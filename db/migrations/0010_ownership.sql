@@ -245,6 +245,8 @@ create trigger count_token_credit after insert on public.token_credits
 -- The app's balance writes: base tokens at most the day's allowance (the default plus live
 -- boosts, with a day's grace for a write across midnight), bonus tokens raised only by credits
 -- not yet taken. Decreases always pass. Operators and the service role are not checked.
+-- The app computes the same allowance itself (`balanceFor` in app/models/tokens_bloc.ts, with
+-- `getBaseTokens`); this check repeats it because the server trusts no client.
 create function public.check_token_balance() returns trigger
   language plpgsql security definer
   set search_path = public, pg_temp

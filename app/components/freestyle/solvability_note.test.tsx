@@ -3,7 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainAnswer } from "../../clients/chain_client";
 import type { Player } from "../../models/player";
-import { testPlayer } from "../../models/test_fixtures";
+import { testPlayer } from "../../../test_support/app/fixtures";
 import { pivotryTheme } from "../../theme";
 import { SolvabilityNote, useCustomGameVerdict, type PairCheckers } from "./solvability_note";
 

@@ -16,7 +16,7 @@ import {
   renderBoard,
   valid,
   winning,
-} from "./board_test_fixtures";
+} from "../../../test_support/app/board_fixtures";
 import { shellSlots } from "../page/shell_slots";
 import { GameView, kKeyboardRoom } from "./game_view";
 import { AsyncSolutionText, SolutionText } from "./solution_text";

@@ -19,7 +19,7 @@ import {
   start,
   valid,
   winning,
-} from "./board_test_fixtures";
+} from "../../../test_support/app/board_fixtures";
 import { GameRows } from "./game_rows";
 import type { GuessSearch } from "./guess_search";
 import { kMaxQueryLength } from "../guess_entry/live_search_field";

@@ -15,7 +15,7 @@ import {
   TeamStintData,
 } from "../../models/link_proof";
 import type { Player } from "../../models/player";
-import { testPlayer } from "../../models/test_fixtures";
+import { testPlayer } from "../../../test_support/app/fixtures";
 import { kColorBlindBlue, kColorBlindOrange } from "../game_row/outcome_look";
 import { resetLinkProofsForTests } from "../game_row/link_proof";
 import { pivotryTheme } from "../../theme";
@@ -31,7 +31,7 @@ import {
   start,
   valid,
   winning,
-} from "./board_test_fixtures";
+} from "../../../test_support/app/board_fixtures";
 import { GameRows } from "./game_rows";
 import { RarityLine } from "./rarity_line";
 

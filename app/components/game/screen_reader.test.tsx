@@ -5,7 +5,13 @@ import { LocalPersistence } from "../../clients/local_persistence";
 import { PivotryDatabase } from "../../clients/pivotry_database";
 import { colorBlindModeSetting } from "../../clients/preference_keys";
 import { resetLinkProofsForTests } from "../game_row/link_proof";
-import { TestGameBloc, invalid, renderBoard, valid, winning } from "./board_test_fixtures";
+import {
+  TestGameBloc,
+  invalid,
+  renderBoard,
+  valid,
+  winning,
+} from "../../../test_support/app/board_fixtures";
 import { GameView } from "./game_view";
 
 /** What a screen reader reads: the text, without what is hidden from it. */

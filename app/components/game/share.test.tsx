@@ -3,7 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { ShareClient, type SharePlatform } from "../../clients/sharing";
-import { TestGameBloc, invalid, renderBoard, valid, winning } from "./board_test_fixtures";
+import {
+  TestGameBloc,
+  invalid,
+  renderBoard,
+  valid,
+  winning,
+} from "../../../test_support/app/board_fixtures";
 import { Share } from "./share";
 
 let events: InMemoryAnalytics;

@@ -1,13 +1,18 @@
-import type { TickSource } from "./countdown_timer";
-import type { Guess } from "./guess";
-import type { SpeedGuessWrite } from "./guess_write_data";
-import type { Player } from "./player";
-import { SpeedBloc, type SpeedDatabase, type SpeedServices, type SpeedTokens } from "./speed_bloc";
-import { SpeedConfigData } from "./speed_config_data";
-import { SpeedGameData } from "./speed_game_data";
-import { kConfigDefaults } from "../clients/pivotry_config";
-import { speedTunablesOf } from "./speed_tunables";
-import { testPlayer } from "./test_fixtures";
+import type { TickSource } from "../../app/models/countdown_timer";
+import type { Guess } from "../../app/models/guess";
+import type { Player } from "../../app/models/player";
+import {
+  SpeedBloc,
+  type SpeedDatabase,
+  type SpeedServices,
+  type SpeedTokens,
+} from "../../app/models/speed_bloc";
+import { SpeedConfigData } from "../../app/models/speed_config_data";
+import { SpeedGameData } from "../../app/models/speed_game_data";
+import { kConfigDefaults } from "../../app/clients/pivotry_config";
+import { speedTunablesOf } from "../../app/models/speed_tunables";
+import { testPlayer } from "./fixtures";
+import type { SpeedGuessWrite } from "../../app/models/guess_write_data";
 
 /** A monotonic clock and 10 ms timers that move only when a test says so. */
 export class FakeTicks implements TickSource {

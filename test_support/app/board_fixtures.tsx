@@ -2,17 +2,21 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { GameState, Outcome } from "../../models/enums";
-import { GameBloc } from "../../models/game_bloc";
-import { GameRulesData } from "../../models/game_rules_data";
-import { Guess } from "../../models/guess";
-import type { GuessWrite } from "../../models/guess_write_data";
-import { SearchResult } from "../../models/search_result";
-import { testPlayer } from "../../models/test_fixtures";
-import { pivotryTheme } from "../../theme";
-import { Provide } from "../util/unwrap_and_provide";
-import { GameTheme, kDefaultGameTheme, type GameThemeData } from "./game_theme";
-import { GuessSearchProvider, type GuessSearch } from "./guess_search";
+import { GameState, Outcome } from "../../app/models/enums";
+import { GameBloc } from "../../app/models/game_bloc";
+import { GameRulesData } from "../../app/models/game_rules_data";
+import { Guess } from "../../app/models/guess";
+import { SearchResult } from "../../app/models/search_result";
+import { testPlayer } from "./fixtures";
+import { pivotryTheme } from "../../app/theme";
+import { Provide } from "../../app/components/util/unwrap_and_provide";
+import {
+  GameTheme,
+  kDefaultGameTheme,
+  type GameThemeData,
+} from "../../app/components/game/game_theme";
+import { GuessSearchProvider, type GuessSearch } from "../../app/components/game/guess_search";
+import type { GuessWrite } from "../../app/models/guess_write_data";
 
 // A tiny league: the puzzle connects Sam Start to Eve End.
 export const start = testPlayer(1, "Sam", "Start");

@@ -1,6 +1,6 @@
-import type { TokensResult } from "../clients/database_rows";
-import type { BalanceLock, TokensDatabase } from "./tokens_bloc";
-import { TokensBlocData } from "./tokens_bloc_data";
+import type { TokensResult } from "../../app/clients/database_rows";
+import type { BalanceLock, TokensDatabase } from "../../app/models/tokens_bloc";
+import { TokensBlocData } from "../../app/models/tokens_bloc_data";
 
 export function balance(base: number, bonus: number, newUser = false): TokensBlocData {
   return new TokensBlocData({

@@ -1,17 +1,17 @@
 import { vi } from "vitest";
-import { ObservableValue } from "../util/observable";
-import { end, start, solution, TestIdentity, type StoredGuess } from "./daily_test_fixtures";
+import { ObservableValue } from "../../app/util/observable";
+import { end, start, solution, TestIdentity, type StoredGuess } from "./daily_fixtures";
 import {
   FreestyleSessions,
   type FreestyleBloc,
   type FreestyleDatabase,
   type FreestyleServices,
-} from "./freestyle_bloc";
-import { FreestyleGameData } from "./freestyle_game_data";
-import { GameRulesData } from "./game_rules_data";
-import type { GuessWrite } from "./guess_write_data";
-import type { Player } from "./player";
-import { testPlayer } from "./test_fixtures";
+} from "../../app/models/freestyle_bloc";
+import { FreestyleGameData } from "../../app/models/freestyle_game_data";
+import { GameRulesData } from "../../app/models/game_rules_data";
+import type { Player } from "../../app/models/player";
+import { testPlayer } from "./fixtures";
+import type { GuessWrite } from "../../app/models/guess_write_data";
 
 export const kPoolSize = 5000;
 export const pool = Array.from({ length: 4 }, (_, index) => ({
