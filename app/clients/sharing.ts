@@ -1,6 +1,5 @@
 import type { Theme } from "@mui/material/styles";
 import { appSettings } from "./app_settings";
-import { sharedRarityLine } from "../models/daily_rarity";
 import { singleton } from "../util/singleton";
 
 /**
@@ -57,6 +56,8 @@ export interface ShareableBloc {
   readonly game: ShareableGame;
   readonly emojiScoreString: string | null | undefined;
   readonly screenshotController: ScreenCapture;
+  /** The rarity line the result carries, when the player chose to share it. */
+  readonly sharedRarityLine?: string | null;
 }
 
 /**
@@ -137,9 +138,8 @@ export class ShareClient {
     const score = bloc.emojiScoreString;
     // Daily games always have a guess limit, so a missing score means a wrong engine.
     if (!score) throw new Error("This game has no score to share.");
-    const { gameNumber, startPlayer, endPlayer, id } = bloc.game;
-    // The rarity line only when the player chose to share it.
-    const rarity = sharedRarityLine(id);
+    const { gameNumber, startPlayer, endPlayer } = bloc.game;
+    const rarity = bloc.sharedRarityLine;
     return (
       `Pivotry #${gameNumber}\n` +
       `${startPlayer.abbreviatedName} → ${endPlayer.abbreviatedName}\n` +

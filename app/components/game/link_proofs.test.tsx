@@ -33,6 +33,7 @@ import {
   winning,
 } from "../../../test_support/app/board_fixtures";
 import { GameRows } from "./game_rows";
+import { shareableResult } from "./share";
 import { RarityLine } from "./rarity_line";
 
 const stint = (team: string, fromSeason: number, toSeason: number) =>
@@ -239,11 +240,11 @@ describe("rarity after a daily win", () => {
     const bloc = new TestGameBloc([valid(james), winning()]);
     renderBoard(<RarityLine />, { bloc });
     await screen.findByTestId("rarity-line");
-    expect(ShareClient.instance.baseShareString(bloc)).not.toContain("winners");
+    expect(ShareClient.instance.baseShareString(shareableResult(bloc))).not.toContain("winners");
 
     await user.click(screen.getByRole("checkbox", { name: "Add to shared result" }));
     expect(shareRaritySetting().value).toBe(true);
-    expect(ShareClient.instance.baseShareString(bloc)).toBe(
+    expect(ShareClient.instance.baseShareString(shareableResult(bloc))).toBe(
       "Pivotry #42\nS. Start → E. End\n🏀🟨🟩⬜⬜⬜⬜🎉\n5% of today's winners also found Jamie Feick\n",
     );
   });

@@ -3,7 +3,8 @@ import ImageIcon from "@mui/icons-material/Image";
 import TwitterIcon from "@mui/icons-material/Twitter";
 import { Box, CircularProgress, Fade, useTheme } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { ShareClient, type ShareableGame } from "../../clients/sharing";
+import { ShareClient, type ShareableBloc, type ShareableGame } from "../../clients/sharing";
+import { sharedRarityLine } from "../../models/daily_rarity";
 import { GameBloc } from "../../models/game_bloc";
 import { reportError } from "../../util/errors";
 import { LoggingIconButton } from "../logging_controls";
@@ -22,6 +23,16 @@ function isShareable(bloc: GameBloc): bloc is ShareableGameBloc {
   return typeof game.gameNumber === "number" && typeof game.id === "string";
 }
 
+/** What a share of `bloc` tells: its result, and the rarity line when the player turned it on. */
+export function shareableResult(bloc: ShareableGameBloc): ShareableBloc {
+  return {
+    game: bloc.game,
+    emojiScoreString: bloc.emojiScoreString,
+    screenshotController: bloc.screenshotController,
+    sharedRarityLine: sharedRarityLine(bloc.game.id),
+  };
+}
+
 /** The daily footer's share controls: Twitter, the picture, and the text. */
 export function Share() {
   const bloc = useRead(GameBloc);
@@ -32,7 +43,7 @@ export function Share() {
 
   const shareText = async () => {
     try {
-      const result = await ShareClient.instance.shareTextNativePlatform(bloc);
+      const result = await ShareClient.instance.shareTextNativePlatform(shareableResult(bloc));
       if (result !== "copied") return;
       setCopied(true);
       clearTimeout(timer.current);
@@ -50,7 +61,9 @@ export function Share() {
           aria-label="Share on Twitter"
           icon={<TwitterIcon />}
           onClick={() => {
-            ShareClient.instance.shareToTwitter(bloc).catch((error: unknown) => reportError(error));
+            ShareClient.instance
+              .shareToTwitter(shareableResult(bloc))
+              .catch((error: unknown) => reportError(error));
           }}
         />
         <ImageShareButton bloc={bloc} />
