@@ -1,11 +1,21 @@
 import { Guess } from "../models/guess";
-import type { PendingGuess } from "../models/game_bloc";
 import { asJsonMap, requireInt, requireString, type JsonMap } from "../models/json";
 import { Outcome } from "../models/enums";
 import { reportError } from "../util/errors";
 import { StoredValueError } from "./local_persistence";
 import { kPreferenceKeys } from "./preference_keys";
 import { preferences, type Preferences } from "./preferences";
+
+/** A guess on the board that has not reached storage yet. */
+export interface PendingGuess {
+  readonly guess: Guess;
+  /** Its 1-based position in the game, as stored. */
+  readonly number: number;
+  /** Store attempts made so far (the current one included while it runs). */
+  readonly attempts: number;
+  /** Made on the device; the guess tables keep one row per id, so a replayed store is a no-op. */
+  readonly guessId: string;
+}
 
 type StoredGames = Record<string, readonly JsonMap[]>;
 

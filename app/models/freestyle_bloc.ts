@@ -15,7 +15,7 @@ import type { Guess } from "./guess";
 import type { GuessWrite } from "./guess_write_data";
 import type { Player } from "./player";
 import { mergePending, type PendingGuesses } from "./daily_game_bloc";
-import type { PendingGuess } from "./game_bloc";
+import type { PendingGuess } from "../clients/pending_guess_store";
 import { checkPair, customGameVerdict } from "./solvability";
 import { singleton } from "../util/singleton";
 

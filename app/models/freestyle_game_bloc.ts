@@ -1,7 +1,8 @@
 import { Analytics } from "../clients/analytics_events";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
 import { GameState, Outcome } from "./enums";
-import { GameBloc, type GameBlocOptions, type PendingGuess } from "./game_bloc";
+import type { PendingGuess } from "../clients/pending_guess_store";
+import { GameBloc, type GameBlocOptions } from "./game_bloc";
 import type { FreestyleGameData } from "./freestyle_game_data";
 import type { GameRulesData } from "./game_rules_data";
 import type { Guess } from "./guess";

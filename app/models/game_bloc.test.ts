@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { GameState, Outcome } from "./enums";
-import { GameBloc, retryDelayMs, type PendingGuess } from "./game_bloc";
+import type { PendingGuess } from "../clients/pending_guess_store";
+import { GameBloc, retryDelayMs } from "./game_bloc";
 import type { GameData } from "./game_data";
 import { GameRulesData } from "./game_rules_data";
 import { Guess } from "./guess";

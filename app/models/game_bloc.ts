@@ -1,4 +1,5 @@
 import { analytics } from "../clients/analytics";
+import type { PendingGuess } from "../clients/pending_guess_store";
 import { reportError } from "../util/errors";
 import { Observable, ObservableValue } from "../util/observable";
 import { GameState, Outcome } from "./enums";
@@ -11,17 +12,6 @@ import { FinishMoment } from "./finish_moment";
 import { maybeBegForReview } from "./review_prompt_hook";
 import { ScreenshotController } from "./screenshot_controller";
 import { TextEditingController } from "./text_editing_controller";
-
-/** A guess on the board that has not reached storage yet. */
-export interface PendingGuess {
-  readonly guess: Guess;
-  /** Its 1-based position in the game, as stored. */
-  readonly number: number;
-  /** Store attempts made so far (the current one included while it runs). */
-  readonly attempts: number;
-  /** Made on the device; the guess tables keep one row per id, so a replayed store is a no-op. */
-  readonly guessId: string;
-}
 
 /** How long to wait before storing again after `failures` failed attempts in a row. */
 export function retryDelayMs(failures: number): number {
