@@ -34,8 +34,11 @@ const anonIdOf = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
 
 /** Everything the live regions of the page say right now. */
+/** What the board's live region said. */
 const announcements = (page: Page) =>
   page.getByRole("status").and(page.getByTestId("guess-announcer")).allTextContents();
+/** What every live region on the page says now. */
+const liveTexts = (page: Page) => page.getByRole("status").allTextContents();
 
 /** The board's list of guesses, as the accessibility tree gives it. */
 const guessList = (page: Page) => page.getByRole("list", { name: "Guesses" });
@@ -289,15 +292,15 @@ describe("a screen reader follows the game", () => {
     const code = rows[0].share_code;
     const chip = maker.getByRole("button", { name: `Game code ${code}, copy`, exact: true });
     await chip.waitFor();
-    expect(await announcements(page)).not.toContain("Copied to clipboard");
+    expect(await liveTexts(page)).not.toContain("Copied to clipboard");
     await screenshot(page, "freestyle_code");
     await chip.tap();
-    await expect.poll(() => announcements(page)).toContain("Copied to clipboard");
+    await expect.poll(() => liveTexts(page)).toContain("Copied to clipboard");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     // The name stays what a tap does; the notice goes again.
     await expect.poll(() => chip.count()).toBe(1);
     await expect
-      .poll(() => announcements(page), { timeout: 3000 })
+      .poll(() => liveTexts(page), { timeout: 3000 })
       .not.toContain("Copied to clipboard");
     await context.close();
   });

@@ -127,7 +127,7 @@ describe("the store in the browser", () => {
     await page.getByRole("button", { name: "Cancel" }).tap();
     await page.getByRole("button", { name: "$1.99" }).waitFor();
     await page
-      .getByRole("alert")
+      .getByRole("status")
       .filter({ hasText: "Purchase cancelled. You were not charged." })
       .waitFor();
     await screenshot(page, "04b_cancelled");
