@@ -22,6 +22,15 @@ const noClients = {
   message: "Utilities import no clients: have the client hand itself in through a setter.",
 };
 
+const noBlocs = {
+  regex: "^\\.\\./models/(?!records/)",
+  message:
+    "Clients import records (models/records/) and never a bloc: the blocs sit above the clients.",
+};
+const noBlocsFromRecords = {
+  regex: "^\\.\\./(?!\\.\\./)",
+  message: "Records import only records and utilities: blocs and clients sit above them.",
+};
 const noCompositionRoot = {
   regex: "^\\.\\.?/(app|cluster|start)(\\.js)?$",
   message:
@@ -53,6 +62,24 @@ export default tseslint.config(
     files: ["app/util/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noViews, noComponents, noPages, noClients] }],
+    },
+  },
+  {
+    files: ["app/clients/**/*.{ts,tsx}"],
+    // A test may drive the bloc a client serves.
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noComponents, noPages, noBlocs] }],
+    },
+  },
+  {
+    files: ["app/models/records/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noViews, noComponents, noPages, noClients, noBlocsFromRecords] },
+      ],
     },
   },
   {

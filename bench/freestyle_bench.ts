@@ -2,8 +2,8 @@ import { performance } from "node:perf_hooks";
 import { ObservableValue } from "../app/util/observable.js";
 import { FreestyleBloc, type FreestyleDatabase } from "../app/models/freestyle_bloc.js";
 import { FreestyleCode } from "../app/models/freestyle_code.js";
-import { FreestyleGameData } from "../app/models/freestyle_game_data.js";
-import { GameRulesData } from "../app/models/game_rules_data.js";
+import { FreestyleGameData } from "../app/models/records/freestyle_game_data.js";
+import { GameRulesData } from "../app/models/records/game_rules_data.js";
 import { testPlayer } from "../test_support/app/fixtures.js";
 
 // Freestyle against a backend that answers every request after a round trip of kRoundTripMs:

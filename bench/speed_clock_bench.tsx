@@ -24,9 +24,9 @@ const { SpeedGameBloc } = await import("../app/models/speed_game_bloc.js");
 const { asAsyncNotifier } = await import("../app/util/async_value_notifier.js");
 const { poolPuzzle, speedHarness, runOf, kSeedA } =
   await import("../test_support/app/speed_fixtures.js");
-const { SpeedConfigData } = await import("../app/models/speed_config_data.js");
-const { Guess } = await import("../app/models/guess.js");
-const { Outcome } = await import("../app/models/enums.js");
+const { SpeedConfigData } = await import("../app/models/records/speed_config_data.js");
+const { Guess } = await import("../app/models/records/guess.js");
+const { Outcome } = await import("../app/models/records/enums.js");
 const { testPlayer } = await import("../test_support/app/fixtures.js");
 
 const kRunMs = 12_000;

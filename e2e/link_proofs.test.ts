@@ -2,7 +2,7 @@
 // solution after a win and after a loss, the rarity line on a seeded day, colour-blind mode.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { proofText, TeamStintData } from "../app/models/link_proof";
+import { proofText, TeamStintData } from "../app/models/records/link_proof";
 import {
   closeModal,
   guess,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Guess } from "../models/guess";
-import { Outcome } from "../models/enums";
-import { Player } from "../models/player";
-import { SearchResult } from "../models/search_result";
+import { Guess } from "../models/records/guess";
+import { Outcome } from "../models/records/enums";
+import { Player } from "../models/records/player";
+import { SearchResult } from "../models/records/search_result";
 import {
   cutParameters,
   InMemoryAnalytics,

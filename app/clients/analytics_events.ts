@@ -1,6 +1,7 @@
 import { StringUtils } from "../util/string_utils";
-import type { Guess } from "../models/guess";
-import type { SearchResult } from "../models/search_result";
+import { reportedTimeRemainingMs } from "../models/records/guess_write_data";
+import type { Guess } from "../models/records/guess";
+import type { SearchResult } from "../models/records/search_result";
 import { analytics, type EventParameters } from "./analytics";
 import { crashReporter } from "./crash_reporter";
 import { isTestDevice } from "./device_kind";
@@ -41,11 +42,6 @@ function log(name: string, parameters?: EventParameters): void {
 
 function setProperty(name: string, value: string | null): void {
   analytics().setUserProperty?.(name, value);
-}
-
-/** The shot clock's reading as stored and reported: +800 ms (the reveal), whole ms. */
-export function reportedTimeRemainingMs(timeRemainingMs: number): number {
-  return Math.trunc(timeRemainingMs + 800);
 }
 
 function localDateText(date: Date): string {

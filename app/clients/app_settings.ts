@@ -5,7 +5,7 @@ import {
   requireList,
   requireString,
   type JsonMap,
-} from "../models/json";
+} from "../models/records/json";
 
 /**
  * The settings fixed per build, served by the backend as /app-settings.json so that one build

@@ -13,7 +13,7 @@ import {
   type SignInPopups,
 } from "./sign_in_popup";
 import { supabase } from "./supabase";
-import { UserAnonIdMapping } from "./user_anon_id_mapping";
+import { UserAnonIdMapping } from "../models/records/user_anon_id_mapping";
 import { reportError } from "../util/errors";
 import { StoredValueError } from "./local_persistence";
 import { singleton } from "../util/singleton";

@@ -1,4 +1,4 @@
-import { DecodeError, type JsonMap } from "../models/json";
+import { DecodeError, type JsonMap } from "../models/records/json";
 
 /** The service's answer to a failed request (or the network's failure), as callers see it. */
 export class BackendError extends Error {

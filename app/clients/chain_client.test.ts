@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Player } from "../models/player";
+import { Player } from "../models/records/player";
 import { playerMap } from "../../test_support/app/fixtures";
 import { decodeAppSettings, setAppSettings } from "./app_settings";
 import { BackendError } from "./backend_error";

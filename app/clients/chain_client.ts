@@ -1,4 +1,4 @@
-import type { Player } from "../models/player";
+import type { Player } from "../models/records/player";
 import { appSettings } from "./app_settings";
 import { BackendError } from "./backend_error";
 

@@ -1,6 +1,6 @@
-import type { GameDifficulty } from "../models/enums";
-import type { Player } from "../models/player";
-import { type JsonMap } from "../models/json";
+import type { GameDifficulty } from "../models/records/enums";
+import type { Player } from "../models/records/player";
+import { type JsonMap } from "../models/records/json";
 import { BackendError, rowOf, type BackendResponse } from "./backend_error";
 
 /**

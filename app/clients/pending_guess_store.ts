@@ -1,6 +1,6 @@
-import { Guess } from "../models/guess";
-import { asJsonMap, requireInt, requireString, type JsonMap } from "../models/json";
-import { Outcome } from "../models/enums";
+import { Guess } from "../models/records/guess";
+import { asJsonMap, requireInt, requireString, type JsonMap } from "../models/records/json";
+import { Outcome } from "../models/records/enums";
 import { reportError } from "../util/errors";
 import { StoredValueError } from "./local_persistence";
 import { kPreferenceKeys } from "./preference_keys";

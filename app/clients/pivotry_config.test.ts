@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryPreferences, type Preferences } from "./preferences";
 import { kConfigDefaults, PivotryConfig, RemoteConfigValueError } from "./pivotry_config";
 import { RemoteConfigClient, RemoteConfigFetchError } from "./remote_config_client";
-import { TokenPackMetadata } from "./token_pack_metadata";
+import { TokenPackMetadata } from "../models/records/token_pack_metadata";
 
 /** A stand-in for the server's /config/v1: values, and a long poll the test can wake. */
 function fakeServer(initial: Record<string, string> = {}) {

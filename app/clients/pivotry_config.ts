@@ -1,4 +1,4 @@
-import { rampProblem } from "../models/speed_tunables";
+import { rampProblem } from "../models/records/speed_tunables";
 import { Observable } from "../util/observable";
 import { reportError } from "../util/errors";
 import type { DurationMs } from "../util/duration_utils";
@@ -9,7 +9,7 @@ import {
   type RemoteConfigValue,
 } from "./remote_config_client";
 import { isTestDevice } from "./device_kind";
-import { TokenPackMetadata } from "./token_pack_metadata";
+import { TokenPackMetadata } from "../models/records/token_pack_metadata";
 import { singleton } from "../util/singleton";
 
 /** The built-in value of every key, in force until (and unless) the server serves another. */

@@ -4,11 +4,11 @@
 //   mate–smith2; search ranks star 6, mate 5, hopper 4, smith2 3, pal 2, smith1 1.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../../test_support/test_server";
-import { GameDifficulty, Outcome } from "../models/enums";
-import { GameRulesData } from "../models/game_rules_data";
-import { Guess } from "../models/guess";
-import { DecodeError, type JsonMap } from "../models/json";
-import { Player } from "../models/player";
+import { GameDifficulty, Outcome } from "../models/records/enums";
+import { GameRulesData } from "../models/records/game_rules_data";
+import { Guess } from "../models/records/guess";
+import { DecodeError, type JsonMap } from "../models/records/json";
+import { Player } from "../models/records/player";
 import {
   claimAnonId,
   kIntegrationTimeouts,

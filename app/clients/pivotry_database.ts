@@ -1,17 +1,17 @@
 import type { BackendClient } from "./backend_client";
-import { Guess } from "../models/guess";
-import { Outcome, type GameDifficulty } from "../models/enums";
+import { Guess } from "../models/records/guess";
+import { Outcome, type GameDifficulty } from "../models/records/enums";
 import {
   GuessWriteData,
   SpeedGuessWriteData,
   type GuessWrite,
   type SpeedGuessWrite,
-} from "../models/guess_write_data";
-import { GameRulesData } from "../models/game_rules_data";
-import { DailyRarityData, LinkSolutionData, TeamStintData } from "../models/link_proof";
-import { Player } from "../models/player";
-import { SearchResult } from "../models/search_result";
-import type { JsonMap } from "../models/json";
+} from "../models/records/guess_write_data";
+import { GameRulesData } from "../models/records/game_rules_data";
+import { DailyRarityData, LinkSolutionData, TeamStintData } from "../models/records/link_proof";
+import { Player } from "../models/records/player";
+import { SearchResult } from "../models/records/search_result";
+import type { JsonMap } from "../models/records/json";
 import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
 import {
   decodeRows,

@@ -4,8 +4,8 @@ import {
   requireInt,
   requireString,
   type JsonMap,
-} from "../models/json";
-import { defineRecord, field } from "../models/record";
+} from "../models/records/json";
+import { defineRecord, field } from "../models/records/record";
 import type { DurationMs } from "../util/duration_utils";
 
 /** The answer to one review prompt. */

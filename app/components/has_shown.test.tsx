@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { HasShown, HasShownState } from "./has_shown";
 

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { PivotryBloc } from "../models/pivotry_bloc";
-import { ModalConfiguration, type ModalWidget } from "../models/modal_configuration";
+import { ModalConfiguration, type ModalWidget } from "../models/records/modal_configuration";
 import { Header } from "./header";
 
 afterEach(() => PivotryBloc.resetForTests());

@@ -1,6 +1,6 @@
 import { PivotryDatabase } from "../clients/pivotry_database";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
-import { BulletinMessage } from "./bulletin_message";
+import { BulletinMessage } from "./records/bulletin_message";
 import { singleton } from "../util/singleton";
 
 /** What the bulletin is loaded from. */

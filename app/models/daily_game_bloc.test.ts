@@ -15,7 +15,7 @@ import {
   valid,
   winning,
 } from "../../test_support/app/daily_fixtures";
-import { GameState } from "./enums";
+import { GameState } from "./records/enums";
 
 const march1 = new Date(2026, 2, 1);
 const march2 = new Date(2026, 2, 2);

@@ -3,12 +3,12 @@ import { Analytics } from "../clients/analytics_events";
 import { type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
 import { type Listenable, type ValueListenable } from "../util/observable";
-import { DailyGameData } from "./daily_game_data";
+import { DailyGameData } from "./records/daily_game_data";
 import type { PendingGuess } from "../clients/pending_guess_store";
 import { GameBloc } from "./game_bloc";
-import { GameRulesData } from "./game_rules_data";
-import type { Guess } from "./guess";
-import type { GuessWrite } from "./guess_write_data";
+import { GameRulesData } from "./records/game_rules_data";
+import type { Guess } from "./records/guess";
+import type { GuessWrite } from "./records/guess_write_data";
 
 /** Where a daily engine stores its guesses and reports its end. */
 export interface DailyGameHooks {

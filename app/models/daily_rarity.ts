@@ -1,7 +1,7 @@
 import { LocalPersistence } from "../clients/local_persistence";
 import { shareRaritySetting } from "../clients/preference_keys";
-import type { DailyRarityData } from "./link_proof";
-import type { Player } from "./player";
+import type { DailyRarityData } from "./records/link_proof";
+import type { Player } from "./records/player";
 
 /** "12% of today's winners also found Kevin Durant"; null while the day has too few winners. */
 export function rarityLine(rarity: DailyRarityData, player: Player): string | null {

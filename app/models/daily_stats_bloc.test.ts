@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DailyNotifiers } from "./daily_notifiers";
-import { DailyStatsData } from "./daily_stats_data";
+import { DailyStatsData } from "./records/daily_stats_data";
 import {
   dailyServices,
   FakeDailyDatabase,

@@ -1,7 +1,7 @@
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { Observable, ObservableValue, type Listenable } from "../util/observable";
-import { DailyStatsData, type FinishedDailyGame } from "./daily_stats_data";
-import { GameState } from "./enums";
+import { DailyStatsData, type FinishedDailyGame } from "./records/daily_stats_data";
+import { GameState } from "./records/enums";
 
 /** The player's daily career figures; replaced as a whole on each change. */
 export class DailyStatsBloc extends Observable {

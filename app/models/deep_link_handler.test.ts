@@ -10,7 +10,7 @@ import {
   unregisterLinkModal,
   type LinkModalName,
 } from "./deep_link_handler";
-import { ModalConfiguration, type ModalWidget } from "./modal_configuration";
+import { ModalConfiguration, type ModalWidget } from "./records/modal_configuration";
 import { PivotryBloc, PivotryPage } from "./pivotry_bloc";
 
 function modal(name: string): ModalWidget {

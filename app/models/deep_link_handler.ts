@@ -1,5 +1,5 @@
 import { ObservableValue } from "../util/observable";
-import type { ModalWidget } from "./modal_configuration";
+import type { ModalWidget } from "./records/modal_configuration";
 import {
   InvalidDeepLink,
   isLinkModalName,

@@ -1,4 +1,4 @@
-import { gameDifficultyValues, type GameDifficulty } from "./enums";
+import { gameDifficultyValues, type GameDifficulty } from "./records/enums";
 import { PivotryConfig } from "../clients/pivotry_config";
 
 /** The draw range when the pool's size is not known yet. */

@@ -11,9 +11,9 @@ import {
   type FreestyleBloc,
 } from "./freestyle_bloc";
 import { FreestyleCode, InvalidCodeError } from "./freestyle_code";
-import { FreestyleGameData } from "./freestyle_game_data";
-import { GameDifficulty, GameState } from "./enums";
-import { GameRulesData } from "./game_rules_data";
+import { FreestyleGameData } from "./records/freestyle_game_data";
+import { GameDifficulty, GameState } from "./records/enums";
+import { GameRulesData } from "./records/game_rules_data";
 import {
   fixedRules,
   freestyleHarness,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FreestyleCode, InvalidCodeError, kDefaultGameCodeKey } from "./freestyle_code";
 import { DifficultyUtils } from "./difficulty_utils";
-import { GameDifficulty, gameDifficultyValues } from "./enums";
+import { GameDifficulty, gameDifficultyValues } from "./records/enums";
 
 const key = kDefaultGameCodeKey;
 

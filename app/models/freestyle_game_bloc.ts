@@ -1,13 +1,13 @@
 import { Analytics } from "../clients/analytics_events";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
-import { GameState, Outcome } from "./enums";
+import { GameState, Outcome } from "./records/enums";
 import type { PendingGuess } from "../clients/pending_guess_store";
 import { GameBloc, type GameBlocOptions } from "./game_bloc";
-import type { FreestyleGameData } from "./freestyle_game_data";
-import type { GameRulesData } from "./game_rules_data";
-import type { Guess } from "./guess";
-import type { GuessWrite } from "./guess_write_data";
-import type { Player } from "./player";
+import type { FreestyleGameData } from "./records/freestyle_game_data";
+import type { GameRulesData } from "./records/game_rules_data";
+import type { Guess } from "./records/guess";
+import type { GuessWrite } from "./records/guess_write_data";
+import type { Player } from "./records/player";
 
 /** What a freestyle game needs of its mode. */
 export interface FreestyleGameHooks {

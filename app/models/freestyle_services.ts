@@ -8,10 +8,10 @@ import { ultdGamesSinceAdSetting } from "../clients/preference_keys";
 import { DifficultyUtils, kUnknownPoolRange } from "./difficulty_utils";
 import { FreestyleBloc, FreestyleSessions, type FreestyleServices } from "./freestyle_bloc";
 import { FreestyleCode } from "./freestyle_code";
-import { FreestyleGameData } from "./freestyle_game_data";
-import { GameDifficulty } from "./enums";
-import type { GameData } from "./game_data";
-import { GameRulesData } from "./game_rules_data";
+import { FreestyleGameData } from "./records/freestyle_game_data";
+import { GameDifficulty } from "./records/enums";
+import type { GameData } from "./records/game_data";
+import { GameRulesData } from "./records/game_rules_data";
 import { PivotryBloc, PivotryPage } from "./pivotry_bloc";
 import { TokensBloc } from "./tokens_bloc";
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
-import { GameState, Outcome } from "./enums";
+import { GameState, Outcome } from "./records/enums";
 import type { PendingGuess } from "../clients/pending_guess_store";
 import { GameBloc, retryDelayMs } from "./game_bloc";
-import type { GameData } from "./game_data";
-import { GameRulesData } from "./game_rules_data";
-import { Guess } from "./guess";
-import type { GuessWrite } from "./guess_write_data";
+import type { GameData } from "./records/game_data";
+import { GameRulesData } from "./records/game_rules_data";
+import { Guess } from "./records/guess";
+import type { GuessWrite } from "./records/guess_write_data";
 import { setReviewPrompt, type ReviewPrompt } from "./review_prompt_hook";
 import { testPlayer } from "../../test_support/app/fixtures";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { PermissionsLevel } from "../clients/permissions_level";
-import { ModalConfiguration } from "./modal_configuration";
+import { ModalConfiguration } from "./records/modal_configuration";
 import { PasswordBloc } from "./password_bloc";
 import { PivotryBloc } from "./pivotry_bloc";
 

@@ -1,7 +1,7 @@
 import { Analytics } from "../clients/analytics_events";
 import { PermissionsLevel } from "../clients/permissions_level";
 import { ObservableValue } from "../util/observable";
-import type { ModalWidget } from "./modal_configuration";
+import type { ModalWidget } from "./records/modal_configuration";
 import { PivotryBloc } from "./pivotry_bloc";
 import { singleton } from "../util/singleton";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { PivotryBloc, PivotryPage } from "./pivotry_bloc";
-import { ModalConfiguration, type ModalWidget } from "./modal_configuration";
+import { ModalConfiguration, type ModalWidget } from "./records/modal_configuration";
 
 function modal(name: string): ModalWidget {
   return { configuration: new ModalConfiguration({ name, bordered: true }), build: () => name };

@@ -1,6 +1,6 @@
 import { Analytics } from "../clients/analytics_events";
 import { Observable, ObservableValue } from "../util/observable";
-import type { ModalWidget } from "./modal_configuration";
+import type { ModalWidget } from "./records/modal_configuration";
 import { singleton } from "../util/singleton";
 
 /** The pages of the app, in this order. The game list is the root; a game page sits on it. */

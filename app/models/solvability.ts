@@ -1,5 +1,5 @@
 import type { ChainAnswer, ChainLookup } from "../clients/chain_client";
-import type { Player } from "./player";
+import type { Player } from "./records/player";
 
 /** What the maker may do with the pair: create it, or not (unsolvable, too long, unknown). */
 export type SolvabilityVerdict = "allowed" | "refused" | "checking";

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setReviewPrompt, type ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
-import { GameState } from "./enums";
+import { GameState } from "./records/enums";
 import { invalid, valid, winning } from "../../test_support/app/daily_fixtures";
-import type { Guess } from "./guess";
+import type { Guess } from "./records/guess";
 import { SpeedBloc, SpeedRuns } from "./speed_bloc";
-import { SpeedConfigData } from "./speed_config_data";
+import { SpeedConfigData } from "./records/speed_config_data";
 import type { SpeedGameBloc } from "./speed_game_bloc";
 import { kConfigDefaults, PivotryConfig } from "../clients/pivotry_config";
-import { drawWindow, rampProblem, speedTunablesOf } from "./speed_tunables";
+import { drawWindow, rampProblem, speedTunablesOf } from "./records/speed_tunables";
 import {
   kSeedA,
   poolPuzzle,

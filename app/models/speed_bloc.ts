@@ -5,15 +5,15 @@ import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_no
 import { select } from "../util/listenable_utils";
 import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { CountdownTimer, TimerState, type TickSource } from "./countdown_timer";
-import { GameState } from "./enums";
-import type { Guess } from "./guess";
-import type { SpeedGuessWrite } from "./guess_write_data";
-import type { Player } from "./player";
+import { GameState } from "./records/enums";
+import type { Guess } from "./records/guess";
+import type { SpeedGuessWrite } from "./records/guess_write_data";
+import type { Player } from "./records/player";
 import { SeededRandom } from "./seeded_random";
-import { SpeedConfigData } from "./speed_config_data";
+import { SpeedConfigData } from "./records/speed_config_data";
 import { kShotClockMs, SpeedGameBloc, type SpeedRoundHooks } from "./speed_game_bloc";
-import { SpeedGameData } from "./speed_game_data";
-import { drawWindow, type SpeedTunableValues } from "./speed_tunables";
+import { SpeedGameData } from "./records/speed_game_data";
+import { drawWindow, type SpeedTunableValues } from "./records/speed_tunables";
 import { singleton } from "../util/singleton";
 
 /** Wait before a loss opens its modal, ms. */

@@ -1,13 +1,13 @@
 import { Analytics } from "../clients/analytics_events";
 import type { AsyncValueNotifier } from "../util/async_value_notifier";
 import { CountdownTimer, timedOutOf } from "./countdown_timer";
-import { GameState, Outcome } from "./enums";
+import { GameState, Outcome } from "./records/enums";
 import { GameBloc, type GameBlocOptions } from "./game_bloc";
-import { GameRulesData } from "./game_rules_data";
-import type { Guess } from "./guess";
-import type { GuessWrite, SpeedGuessWrite } from "./guess_write_data";
-import type { Player } from "./player";
-import type { SpeedGameData } from "./speed_game_data";
+import { GameRulesData } from "./records/game_rules_data";
+import type { Guess } from "./records/guess";
+import type { GuessWrite, SpeedGuessWrite } from "./records/guess_write_data";
+import type { Player } from "./records/player";
+import type { SpeedGameData } from "./records/speed_game_data";
 
 /** The shot clock's full length, ms. */
 export const kShotClockMs = 24_000;

@@ -2,12 +2,12 @@ import { AdClient } from "../clients/ad_client";
 import { AuthManager } from "../clients/auth_manager";
 import { PivotryConfig } from "../clients/pivotry_config";
 import { PivotryDatabase } from "../clients/pivotry_database";
-import { Outcome } from "./enums";
+import { Outcome } from "./records/enums";
 import { PivotryBloc } from "./pivotry_bloc";
 import { SpeedBloc, SpeedRuns, type SpeedServices } from "./speed_bloc";
-import type { SpeedGameData } from "./speed_game_data";
+import type { SpeedGameData } from "./records/speed_game_data";
 import { SpeedStatsBloc } from "./speed_stats_bloc";
-import { speedTunablesOf } from "./speed_tunables";
+import { speedTunablesOf } from "./records/speed_tunables";
 import { TokensBloc } from "./tokens_bloc";
 
 /** What a loss opens; the speed screens install their modals here. */

@@ -3,7 +3,7 @@ import { PivotryDatabase } from "../clients/pivotry_database";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
 import { Observable, ObservableValue, type Listenable } from "../util/observable";
-import { SpeedStatsData, type RecordedSpeedGuess } from "./speed_stats_data";
+import { SpeedStatsData, type RecordedSpeedGuess } from "./records/speed_stats_data";
 import { singleton } from "../util/singleton";
 
 /** The player's speed figures; replaced as a whole on each change. */

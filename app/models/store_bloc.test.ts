@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PurchasePackage } from "../clients/pivotry_purchases";
-import { TokenPackMetadata } from "../clients/token_pack_metadata";
+import { TokenPackMetadata } from "./records/token_pack_metadata";
 import {
   buildTokenPacks,
   CreditPendingError,

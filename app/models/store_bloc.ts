@@ -4,7 +4,7 @@ import {
   type ConfirmedPurchase,
   type PurchasePackage,
 } from "../clients/pivotry_purchases";
-import type { TokenPackMetadata } from "../clients/token_pack_metadata";
+import type { TokenPackMetadata } from "./records/token_pack_metadata";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { reportError } from "../util/errors";
 import { TokensBloc } from "./tokens_bloc";

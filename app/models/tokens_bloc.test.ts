@@ -7,7 +7,7 @@ import {
   TokensBloc,
   type TokensBlocServices,
 } from "./tokens_bloc";
-import { TokensBlocData } from "./tokens_bloc_data";
+import { TokensBlocData } from "./records/tokens_bloc_data";
 import { balance, FakeTokensDatabase, sharedLock } from "../../test_support/app/tokens_fixtures";
 
 const midnight = new Date(2026, 2, 10);

@@ -8,7 +8,7 @@ import { type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
 import { Observable, type Listenable, type ValueListenable } from "../util/observable";
 import { DateBloc } from "./date_bloc";
-import { TokensBlocData } from "./tokens_bloc_data";
+import { TokensBlocData } from "./records/tokens_bloc_data";
 import { singleton } from "../util/singleton";
 
 /** One turn of the coin, ms. */

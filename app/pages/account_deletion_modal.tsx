@@ -9,7 +9,7 @@ import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_
 import { ModalScreen } from "../components/modal/modal_screen";
 import { openFromTap } from "../components/support_buttons";
 import { useObservableValue } from "../components/util/use_observable";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { kPivotryErrorDark } from "../theme";
 import { ActionController } from "../util/action_controller";
 import { reportUncaughtError } from "../util/errors";

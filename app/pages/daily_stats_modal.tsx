@@ -11,7 +11,7 @@ import { useListenable, useObservableValue } from "../components/util/use_observ
 import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provide";
 import { DailyNotifiers } from "../models/daily_notifiers";
 import { DailyStatsBloc } from "../models/daily_stats_bloc";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 
 const kGuessLabels = ["1", "2", "3", "4", "5", "6"] as const;
 

@@ -10,8 +10,8 @@ import { Gap, SmallGap } from "../components/gaps";
 import { HasShownState } from "../components/has_shown";
 import { Header } from "../components/header";
 import { ModalScreen } from "../components/modal/modal_screen";
-import { proofText } from "../models/link_proof";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { proofText } from "../models/records/link_proof";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { reportError } from "../util/errors";
 
 /** Set once the daily tutorial has been shown on this device. */

@@ -9,7 +9,7 @@ import { AuthManager, SignInState } from "../clients/auth_manager";
 import { FeedbackRefusedError, PivotryDatabase } from "../clients/pivotry_database";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
 import { ReviewResult } from "../clients/review_data";
-import { ReviewSurvey } from "../clients/review_prompt_client";
+import { ReviewSurvey } from "../models/review_prompt_client";
 import type { StoreVersionInfo } from "../clients/store_version";
 import { setUrlOpener } from "../clients/url_launcher";
 import { ConfirmationNotice, confirmation } from "../components/confirmation_notice";

@@ -1,7 +1,7 @@
 import { DiscordInviteButton, UpdateTextButton } from "../components/support_buttons";
 import { LazyModal, LazyModule, LazyView } from "../components/modal/lazy_modal";
 import { shellSlots } from "../components/page/shell_slots";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { setReviewPrompt, type ReviewPrompt } from "../models/review_prompt_hook";
 import type { BackgroundStep, StartupStep } from "../clients/startup_steps";
 import { reportError } from "../util/errors";
@@ -14,7 +14,7 @@ export const feedbackScreen = new LazyModule(() => import("./feedback_modal"));
 const reviewPromptScreen = new LazyModule(() => import("./review_prompt_modal"));
 
 const reviewPrompt = new LazyModule<ReviewPrompt>(async () => {
-  const { ReviewPromptClient } = await import("../clients/review_prompt_client");
+  const { ReviewPromptClient } = await import("../models/review_prompt_client");
   const client = ReviewPromptClient.install(
     ReviewPromptClient.defaultServices(
       (survey) =>

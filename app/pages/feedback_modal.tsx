@@ -13,7 +13,7 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryText } from "../components/pivotry_text";
 import { SupportTextButton } from "../components/support_buttons";
 import { ActionView, useActionController } from "../components/util/action_view";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { reportError } from "../util/errors";
 

@@ -7,7 +7,7 @@ import { HasShownState } from "../components/has_shown";
 import { Header } from "../components/header";
 import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryText } from "../components/pivotry_text";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { reportError } from "../util/errors";
 import "./game_maker_modal";
 

@@ -7,7 +7,7 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { UnwrapAndProvide } from "../components/util/unwrap_and_provide";
 import { FreestyleBloc } from "../models/freestyle_bloc";
 import { ensureFreestyleSessions } from "../models/freestyle_services";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 
 /** The freestyle rules editor: the next game is drawn under what it sets. */
 export class GameMakerModal extends ModalScreen {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryBloc, PivotryPage } from "../models/pivotry_bloc";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { pivotryTheme } from "../theme";
 import { createDailyGameNotifier } from "../models/daily_game_bloc";
 import { DailyNotifiers } from "../models/daily_notifiers";

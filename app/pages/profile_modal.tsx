@@ -11,7 +11,7 @@ import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_
 import { ModalScreen } from "../components/modal/modal_screen";
 import { SupportTextButton } from "../components/support_buttons";
 import { useSelection } from "../components/util/use_observable";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { reportUncaughtError } from "../util/errors";
 

@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { appSettings } from "../clients/app_settings";
 import { ReviewResult } from "../clients/review_data";
-import type { ReviewSurvey } from "../clients/review_prompt_client";
+import type { ReviewSurvey } from "../models/review_prompt_client";
 import { Gap, SmallGap } from "../components/gaps";
 import { Header } from "../components/header";
 import { LoggingElevatedButton, LoggingTextButton } from "../components/logging_controls";
@@ -10,7 +10,7 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryText } from "../components/pivotry_text";
 import { openFromTap } from "../components/support_buttons";
 import { useObservableValue } from "../components/util/use_observable";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { PivotryBloc } from "../models/pivotry_bloc";
 import { FeedbackModalBody } from "./feedback_modal";
 

@@ -3,7 +3,7 @@ import { AuthManager } from "../clients/auth_manager";
 import { LoggingTextButton } from "../components/logging_controls";
 import { AppBarButton } from "../components/page/app_bar_buttons";
 import { useSelection } from "../components/util/use_observable";
-import type { ModalWidget } from "../models/modal_configuration";
+import type { ModalWidget } from "../models/records/modal_configuration";
 import { PivotryBloc } from "../models/pivotry_bloc";
 
 // Apart from the profile's own code, which loads when the profile first opens.

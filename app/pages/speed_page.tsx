@@ -15,7 +15,7 @@ import { useObservableValue } from "../components/util/use_observable";
 import { UnwrapAndProvide, useRead, useWatch } from "../components/util/unwrap_and_provide";
 import { CountdownTimer } from "../models/countdown_timer";
 import { PivotryBloc } from "../models/pivotry_bloc";
-import { Player } from "../models/player";
+import { Player } from "../models/records/player";
 import { SpeedBloc } from "../models/speed_bloc";
 import { SpeedGameBloc, kShotClockMs } from "../models/speed_game_bloc";
 import { ensureSpeedRuns, speedModalHooks } from "../models/speed_services";

@@ -14,7 +14,7 @@ import { PivotryText } from "../components/pivotry_text";
 import { SpeedPanel } from "../components/speed/speed_panel";
 import { useObservableValue } from "../components/util/use_observable";
 import { PivotryBloc } from "../models/pivotry_bloc";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { RewardedAdController } from "../models/rewarded_ad_controller";
 import { SpeedBloc } from "../models/speed_bloc";
 import { SpeedStatsBloc } from "../models/speed_stats_bloc";

@@ -11,7 +11,7 @@ import { useObservableValue, useSelection } from "../components/util/use_observa
 import { PivotryConfig } from "../clients/pivotry_config";
 import { UnwrapAndProvide, useWatch } from "../components/util/unwrap_and_provide";
 import { PivotryBloc } from "../models/pivotry_bloc";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { SpeedStatsBloc } from "../models/speed_stats_bloc";
 import { shellSlots } from "../components/page/shell_slots";
 

@@ -9,7 +9,7 @@ import { ModalScreen } from "../components/modal/modal_screen";
 import { PivotryText } from "../components/pivotry_text";
 import { SpeedClock, TokensCounter } from "../components/speed/speed_clock";
 import { CountdownTimer } from "../models/countdown_timer";
-import { ModalConfiguration } from "../models/modal_configuration";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 import { kShotClockMs } from "../models/speed_game_bloc";
 import { reportError } from "../util/errors";
 

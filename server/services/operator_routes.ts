@@ -1,6 +1,10 @@
 import { z } from "zod";
-import { checkLevelName, PasswordTakenError, storeAdminPassword } from "../cli/admin_password";
-import { CliError } from "../cli/context";
+import {
+  AdminPasswordRefusal,
+  checkLevelName,
+  PasswordTakenError,
+  storeAdminPassword,
+} from "../db/admin_passwords";
 import { HttpError } from "../http/http_error";
 import type { RouteHandler } from "../http/routes";
 import {
@@ -65,7 +69,7 @@ export const operatorRoutes: RouteHandler = async (request, context) => {
         noStore,
       );
     }
-    if (error instanceof CliError) throw badRequest(error.message);
+    if (error instanceof AdminPasswordRefusal) throw badRequest(error.message);
     throw error;
   }
 };

@@ -2,11 +2,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { GameState, Outcome } from "../../app/models/enums";
+import { GameState, Outcome } from "../../app/models/records/enums";
 import { GameBloc } from "../../app/models/game_bloc";
-import { GameRulesData } from "../../app/models/game_rules_data";
-import { Guess } from "../../app/models/guess";
-import { SearchResult } from "../../app/models/search_result";
+import { GameRulesData } from "../../app/models/records/game_rules_data";
+import { Guess } from "../../app/models/records/guess";
+import { SearchResult } from "../../app/models/records/search_result";
 import { testPlayer } from "./fixtures";
 import { pivotryTheme } from "../../app/theme";
 import { Provide } from "../../app/components/util/unwrap_and_provide";
@@ -16,7 +16,7 @@ import {
   type GameThemeData,
 } from "../../app/components/game/game_theme";
 import { GuessSearchProvider, type GuessSearch } from "../../app/components/game/guess_search";
-import type { GuessWrite } from "../../app/models/guess_write_data";
+import type { GuessWrite } from "../../app/models/records/guess_write_data";
 
 // A tiny league: the puzzle connects Sam Start to Eve End.
 export const start = testPlayer(1, "Sam", "Start");

@@ -1,12 +1,12 @@
 import { vi } from "vitest";
 import { Observable, ObservableValue } from "../../app/util/observable";
-import { DailyGameData } from "../../app/models/daily_game_data";
+import { DailyGameData } from "../../app/models/records/daily_game_data";
 import type { DailyGameBloc, DailyGameServices } from "../../app/models/daily_game_bloc";
-import { DailyStatsData } from "../../app/models/daily_stats_data";
-import { Outcome } from "../../app/models/enums";
-import { Guess } from "../../app/models/guess";
+import { DailyStatsData } from "../../app/models/records/daily_stats_data";
+import { Outcome } from "../../app/models/records/enums";
+import { Guess } from "../../app/models/records/guess";
 import { testPlayer } from "./fixtures";
-import type { GuessWrite } from "../../app/models/guess_write_data";
+import type { GuessWrite } from "../../app/models/records/guess_write_data";
 
 // A tiny league: the day's puzzle connects Sam Start to Eve End through Sol.
 export const start = testPlayer(1, "Sam", "Start");

@@ -1,4 +1,4 @@
-import { Player } from "../../app/models/player";
+import { Player } from "../../app/models/records/player";
 
 /** A tiny league for tests: players by short name. */
 export function testPlayer(

@@ -7,11 +7,11 @@ import {
   type FreestyleDatabase,
   type FreestyleServices,
 } from "../../app/models/freestyle_bloc";
-import { FreestyleGameData } from "../../app/models/freestyle_game_data";
-import { GameRulesData } from "../../app/models/game_rules_data";
-import type { Player } from "../../app/models/player";
+import { FreestyleGameData } from "../../app/models/records/freestyle_game_data";
+import { GameRulesData } from "../../app/models/records/game_rules_data";
+import type { Player } from "../../app/models/records/player";
 import { testPlayer } from "./fixtures";
-import type { GuessWrite } from "../../app/models/guess_write_data";
+import type { GuessWrite } from "../../app/models/records/guess_write_data";
 
 export const kPoolSize = 5000;
 export const pool = Array.from({ length: 4 }, (_, index) => ({

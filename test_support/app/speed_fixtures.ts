@@ -1,18 +1,18 @@
 import type { TickSource } from "../../app/models/countdown_timer";
-import type { Guess } from "../../app/models/guess";
-import type { Player } from "../../app/models/player";
+import type { Guess } from "../../app/models/records/guess";
+import type { Player } from "../../app/models/records/player";
 import {
   SpeedBloc,
   type SpeedDatabase,
   type SpeedServices,
   type SpeedTokens,
 } from "../../app/models/speed_bloc";
-import { SpeedConfigData } from "../../app/models/speed_config_data";
-import { SpeedGameData } from "../../app/models/speed_game_data";
+import { SpeedConfigData } from "../../app/models/records/speed_config_data";
+import { SpeedGameData } from "../../app/models/records/speed_game_data";
 import { kConfigDefaults } from "../../app/clients/pivotry_config";
-import { speedTunablesOf } from "../../app/models/speed_tunables";
+import { speedTunablesOf } from "../../app/models/records/speed_tunables";
 import { testPlayer } from "./fixtures";
-import type { SpeedGuessWrite } from "../../app/models/guess_write_data";
+import type { SpeedGuessWrite } from "../../app/models/records/guess_write_data";
 
 /** A monotonic clock and 10 ms timers that move only when a test says so. */
 export class FakeTicks implements TickSource {

@@ -1,6 +1,6 @@
 import type { TokensResult } from "../../app/clients/database_rows";
 import type { BalanceLock, TokensDatabase } from "../../app/models/tokens_bloc";
-import { TokensBlocData } from "../../app/models/tokens_bloc_data";
+import { TokensBlocData } from "../../app/models/records/tokens_bloc_data";
 
 export function balance(base: number, bonus: number, newUser = false): TokensBlocData {
   return new TokensBlocData({

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { PermissionsLevel } from "../../clients/permissions_level";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import { PasswordBloc } from "../../models/password_bloc";
 import { PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
 import { shellSlots } from "../page/shell_slots";

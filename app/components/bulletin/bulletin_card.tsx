@@ -4,7 +4,7 @@ import type { MouseEvent } from "react";
 import Markdown, { defaultUrlTransform, type Components } from "react-markdown";
 import { Analytics } from "../../clients/analytics_events";
 import { analytics } from "../../clients/analytics";
-import type { BulletinMessage } from "../../models/bulletin_message";
+import type { BulletinMessage } from "../../models/records/bulletin_message";
 import { kPivotryGold, kPivotryGrey } from "../../theme";
 import { useGaps } from "../gaps";
 import { followBulletinLink } from "./follow_bulletin_link";

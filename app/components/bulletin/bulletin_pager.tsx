@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { BulletinMessage } from "../../models/bulletin_message";
+import type { BulletinMessage } from "../../models/records/bulletin_message";
 import { BulletinCard } from "./bulletin_card";
 import { PageIndicator } from "./page_indicator";
 

@@ -10,7 +10,7 @@ import {
   registerLinkModal,
   unregisterLinkModal,
 } from "../../models/deep_link_handler";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import { PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
 import { pivotryTheme } from "../../theme";
 import { errors, markErrorHooksInstalled } from "../../util/errors";

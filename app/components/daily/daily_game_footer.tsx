@@ -1,7 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import infinity from "../../assets/emojis/267e_infinity.svg";
 import { DailyGameBloc } from "../../models/daily_game_bloc";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import { kUnavailableNote } from "../page/page_registry";
 import { shellSlots } from "../page/shell_slots";
 import { reportError } from "../../util/errors";

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
-import { GameState, Outcome } from "../../models/enums";
+import { GameState, Outcome } from "../../models/records/enums";
 import { FreestyleBloc } from "../../models/freestyle_bloc";
 import { FreestyleGameBloc } from "../../models/freestyle_game_bloc";
 import { RewardedAdController } from "../../models/rewarded_ad_controller";

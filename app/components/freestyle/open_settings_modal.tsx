@@ -1,6 +1,6 @@
 import Tune from "@mui/icons-material/Tune";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import type { ModalWidget } from "../../models/modal_configuration";
+import type { ModalWidget } from "../../models/records/modal_configuration";
 import { LoggingElevatedButton } from "../logging_controls";
 
 /** Made by the game maker's module, which registers itself here so the footer needs no import of it. */

@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainAnswer } from "../../clients/chain_client";
-import type { Player } from "../../models/player";
+import type { Player } from "../../models/records/player";
 import { testPlayer } from "../../../test_support/app/fixtures";
 import { pivotryTheme } from "../../theme";
 import { SolvabilityNote, useCustomGameVerdict, type PairCheckers } from "./solvability_note";

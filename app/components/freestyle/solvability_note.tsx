@@ -11,7 +11,7 @@ import {
   type PairDatabase,
   type SolvabilityVerdict,
 } from "../../models/solvability";
-import type { Player } from "../../models/player";
+import type { Player } from "../../models/records/player";
 import { kColorBlindOrange } from "../game_row/outcome_look";
 
 export { describeChain, type SolvabilityVerdict };

@@ -1,10 +1,10 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
 import { PivotryDatabase } from "../../clients/pivotry_database";
-import { Outcome } from "../../models/enums";
+import { Outcome } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
-import { Guess } from "../../models/guess";
-import { proofText, type LinkSolutionData } from "../../models/link_proof";
+import { Guess } from "../../models/records/guess";
+import { proofText, type LinkSolutionData } from "../../models/records/link_proof";
 import { ErrorInfoView } from "../error_info_view";
 import { SmallGap, TinyGap } from "../gaps";
 import { GuessRow } from "../game_row/game_row";

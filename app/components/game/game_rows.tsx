@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
-import { GameState, Outcome } from "../../models/enums";
-import type { Guess } from "../../models/guess";
-import type { Player } from "../../models/player";
+import { GameState, Outcome } from "../../models/records/enums";
+import type { Guess } from "../../models/records/guess";
+import type { Player } from "../../models/records/player";
 import { GameBloc } from "../../models/game_bloc";
 import { SmallGap } from "../gaps";
 import { GameRow, GuessRow, kPlayerRowStyle } from "../game_row/game_row";

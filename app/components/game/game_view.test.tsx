@@ -2,10 +2,10 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
-import { GameRulesData } from "../../models/game_rules_data";
+import { GameRulesData } from "../../models/records/game_rules_data";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { ModalConfiguration } from "../../models/modal_configuration";
-import type { Player } from "../../models/player";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
+import type { Player } from "../../models/records/player";
 import { AsyncState } from "../../util/async_state";
 import { ObservableValue } from "../../util/observable";
 import {

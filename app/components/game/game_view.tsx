@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { useCallback, useEffect, useRef, type ReactNode } from "react";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { SmallGap, useGaps } from "../gaps";

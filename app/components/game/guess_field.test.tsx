@@ -2,10 +2,10 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
-import { GameState } from "../../models/enums";
-import { GameRulesData } from "../../models/game_rules_data";
-import type { Guess } from "../../models/guess";
-import { SearchResult } from "../../models/search_result";
+import { GameState } from "../../models/records/enums";
+import { GameRulesData } from "../../models/records/game_rules_data";
+import type { Guess } from "../../models/records/guess";
+import { SearchResult } from "../../models/records/search_result";
 import { errors, markErrorHooksInstalled } from "../../util/errors";
 import {
   TestGameBloc,

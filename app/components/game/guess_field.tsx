@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from "react";
 import { Analytics } from "../../clients/analytics_events";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
-import type { Guess } from "../../models/guess";
+import type { Guess } from "../../models/records/guess";
 import { reportError } from "../../util/errors";
 import { FlippyBoi } from "../flippy_boi";
 import { GuessRow } from "../game_row/game_row";

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 import { PivotryDatabase, type GuessSearchOptions } from "../../clients/pivotry_database";
-import type { Guess } from "../../models/guess";
-import type { SearchResult } from "../../models/search_result";
+import type { Guess } from "../../models/records/guess";
+import type { SearchResult } from "../../models/records/search_result";
 
 /**
  * The candidates for the next guess: at most three, most popular first, each with its

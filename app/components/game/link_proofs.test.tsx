@@ -13,8 +13,8 @@ import {
   LinkSolutionData,
   proofText,
   TeamStintData,
-} from "../../models/link_proof";
-import type { Player } from "../../models/player";
+} from "../../models/records/link_proof";
+import type { Player } from "../../models/records/player";
 import { testPlayer } from "../../../test_support/app/fixtures";
 import { kColorBlindBlue, kColorBlindOrange } from "../game_row/outcome_look";
 import { resetLinkProofsForTests } from "../game_row/link_proof";

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import { Outcome } from "../../models/enums";
-import type { Guess } from "../../models/guess";
+import { Outcome } from "../../models/records/enums";
+import type { Guess } from "../../models/records/guess";
 import { PlayerName } from "./prompt";
 
 const outcomeColor: Record<Outcome, string | undefined> = {

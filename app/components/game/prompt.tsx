@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { Player } from "../../models/player";
+import type { Player } from "../../models/records/player";
 import { HighlightSpan } from "../guess_entry/highlight_span";
 import { PivotryText } from "../pivotry_text";
 import { useGameTheme } from "./game_theme";

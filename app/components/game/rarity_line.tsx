@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { PivotryDatabase } from "../../clients/pivotry_database";
 import { shareRaritySetting } from "../../clients/preference_keys";
 import { LocalPersistence } from "../../clients/local_persistence";
-import { GameState, Outcome } from "../../models/enums";
+import { GameState, Outcome } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
 import { rarityLine, rememberRarityLine, setShareRarity } from "../../models/daily_rarity";
 import { ObservableValue } from "../../util/observable";

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
 import { SmallGap } from "../gaps";
 import { useWatch } from "../util/unwrap_and_provide";

@@ -1,8 +1,8 @@
 import { Box, Typography } from "@mui/material";
-import { Outcome } from "../../models/enums";
+import { Outcome } from "../../models/records/enums";
 import { GameBloc } from "../../models/game_bloc";
-import { Guess } from "../../models/guess";
-import type { Player } from "../../models/player";
+import { Guess } from "../../models/records/guess";
+import type { Player } from "../../models/records/player";
 import type { AsyncState } from "../../util/async_state";
 import type { ValueListenable } from "../../util/observable";
 import { ErrorInfoView } from "../error_info_view";

@@ -1,7 +1,7 @@
-import { Outcome } from "../../models/enums";
-import { Guess } from "../../models/guess";
-import { TeamStintData } from "../../models/link_proof";
-import { Player } from "../../models/player";
+import { Outcome } from "../../models/records/enums";
+import { Guess } from "../../models/records/guess";
+import { TeamStintData } from "../../models/records/link_proof";
+import { Player } from "../../models/records/player";
 
 function stint(team: string, fromSeason: number, toSeason: number): TeamStintData {
   return new TeamStintData({ team, fromSeason, toSeason });

@@ -1,6 +1,6 @@
 import type { DailyGameBloc } from "../../models/daily_game_bloc";
 import { DailyNotifiers } from "../../models/daily_notifiers";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import type { GameBloc } from "../../models/game_bloc";
 import { useListenable, useObservableValue } from "../util/use_observable";
 

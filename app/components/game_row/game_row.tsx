@@ -1,8 +1,8 @@
 import { Box, useTheme } from "@mui/material";
 import type { CSSProperties } from "react";
-import { Outcome } from "../../models/enums";
-import type { Guess } from "../../models/guess";
-import type { Player } from "../../models/player";
+import { Outcome } from "../../models/records/enums";
+import type { Guess } from "../../models/records/guess";
+import type { Player } from "../../models/records/player";
 import { useGaps } from "../gaps";
 import { VisuallyHidden } from "../visually_hidden";
 import { outcomeColors, useColorBlindMode } from "./outcome_look";

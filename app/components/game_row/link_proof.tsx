@@ -1,8 +1,8 @@
 import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
 import { PivotryDatabase } from "../../clients/pivotry_database";
-import { proofText, type TeamStintData } from "../../models/link_proof";
-import type { Player } from "../../models/player";
+import { proofText, type TeamStintData } from "../../models/records/link_proof";
+import type { Player } from "../../models/records/player";
 
 type ProofState = { key: string } & ({ stints: readonly TeamStintData[] } | { error: unknown });
 

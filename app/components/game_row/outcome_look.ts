@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { LocalPersistence } from "../../clients/local_persistence";
 import { colorBlindModeSetting } from "../../clients/preference_keys";
-import { Outcome } from "../../models/enums";
+import { Outcome } from "../../models/records/enums";
 import { ObservableValue, type ValueListenable } from "../../util/observable";
 import { useObservableValue } from "../util/use_observable";
 

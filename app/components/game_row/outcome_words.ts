@@ -1,6 +1,6 @@
-import { Outcome } from "../../models/enums";
-import type { Guess } from "../../models/guess";
-import type { Player } from "../../models/player";
+import { Outcome } from "../../models/records/enums";
+import type { Guess } from "../../models/records/guess";
+import type { Player } from "../../models/records/player";
 
 // The board shows an outcome by colour, strike-through and (colour-blind look) a symbol;
 // these are the same outcomes in words, for screen readers.

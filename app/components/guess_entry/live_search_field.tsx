@@ -1,7 +1,7 @@
 import { CloudDoneOutlined, CloudOffOutlined } from "@mui/icons-material";
 import { Box, CircularProgress, InputAdornment, TextField, useTheme } from "@mui/material";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
-import type { SearchResult } from "../../models/search_result";
+import type { SearchResult } from "../../models/records/search_result";
 import type { TextEditingController } from "../../models/text_editing_controller";
 import { reportError } from "../../util/errors";
 import { useGaps } from "../gaps";

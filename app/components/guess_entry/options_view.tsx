@@ -1,6 +1,6 @@
 import { Box, useTheme } from "@mui/material";
 import { Fragment } from "react";
-import type { SearchResult } from "../../models/search_result";
+import type { SearchResult } from "../../models/records/search_result";
 import { LoggingInkWell } from "../logging_controls";
 import { useGaps } from "../gaps";
 

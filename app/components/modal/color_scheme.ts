@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import type { ModalColorScheme } from "../../models/modal_configuration";
+import type { ModalColorScheme } from "../../models/records/modal_configuration";
 import {
   kPivotryDeepPurple,
   kPivotryDeepPurpleLight,

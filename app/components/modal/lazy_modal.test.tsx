@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errors, markErrorHooksInstalled } from "../../util/errors";
 import { LazyModal, LazyModule, LazyView } from "./lazy_modal";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 
 beforeEach(() => {
   errors.value = [];

@@ -8,7 +8,7 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from "react";
-import type { ModalConfiguration, ModalWidget } from "../../models/modal_configuration";
+import type { ModalConfiguration, ModalWidget } from "../../models/records/modal_configuration";
 import { reportToolkitError } from "../../util/errors";
 import { ErrorInfoView } from "../error_info_view";
 import { ModalScreen } from "./modal_screen";

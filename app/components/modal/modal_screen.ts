@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { ModalConfiguration, ModalWidget } from "../../models/modal_configuration";
+import type { ModalConfiguration, ModalWidget } from "../../models/records/modal_configuration";
 import type { ValueEquatable } from "../../util/observable";
 
 /**

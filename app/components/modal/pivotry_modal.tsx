@@ -3,7 +3,7 @@ import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useId, useMemo, useRef, type KeyboardEvent, type ReactNode } from "react";
 import { ModalTitleIdContext } from "../header";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { type ModalWidget } from "../../models/modal_configuration";
+import { type ModalWidget } from "../../models/records/modal_configuration";
 import { kPivotryGrey } from "../../theme";
 import { useGaps } from "../gaps";
 import { LoggingGestureDetector } from "../logging_controls";

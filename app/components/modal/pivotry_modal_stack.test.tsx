@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import { pivotryTheme } from "../../theme";
 import { kStoreColorScheme } from "./color_scheme";
 import { ModalScreen } from "./modal_screen";

@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from "react";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { type ModalWidget } from "../../models/modal_configuration";
+import { type ModalWidget } from "../../models/records/modal_configuration";
 import { PageAheadContext } from "../page/page_context";
 import { usePresence } from "../page/presence";
 import { shellSlots } from "../page/shell_slots";

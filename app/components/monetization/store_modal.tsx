@@ -18,7 +18,7 @@ import {
   PurchaseServiceError,
   kStoreProblemCode,
 } from "../../clients/pivotry_purchases";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import {
   CreditPendingError,
   StoreBloc,

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import { PivotryConfig } from "../../clients/pivotry_config";
-import { type ModalWidget } from "../../models/modal_configuration";
+import { type ModalWidget } from "../../models/records/modal_configuration";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { TokensBloc } from "../../models/tokens_bloc";
 import { kUnavailableNote } from "../page/page_registry";

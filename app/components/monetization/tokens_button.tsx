@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { BadgeBloc } from "../../models/badge_bloc";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import { PivotryBloc } from "../../models/pivotry_bloc";
 import { TokensBloc, type PivotryCoinController } from "../../models/tokens_bloc";
 import { FlippyBoi } from "../flippy_boi";

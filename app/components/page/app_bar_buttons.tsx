@@ -3,7 +3,7 @@ import LeaderboardOutlined from "@mui/icons-material/LeaderboardOutlined";
 import Tune from "@mui/icons-material/Tune";
 import type { ReactNode } from "react";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { type ModalWidget } from "../../models/modal_configuration";
+import { type ModalWidget } from "../../models/records/modal_configuration";
 import { LoggingIconButton } from "../logging_controls";
 
 export interface AppBarButtonProps {

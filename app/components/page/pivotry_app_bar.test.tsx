@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
 import { PivotryBloc, PivotryPage } from "../../models/pivotry_bloc";
-import { ModalConfiguration } from "../../models/modal_configuration";
+import { ModalConfiguration } from "../../models/records/modal_configuration";
 import { pivotryTheme } from "../../theme";
 import { kLongPressMs } from "../logging_controls";
 import { ModalScreen } from "../modal/modal_screen";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { DailyGameBloc } from "../../models/daily_game_bloc";
-import type { ModalWidget } from "../../models/modal_configuration";
+import type { ModalWidget } from "../../models/records/modal_configuration";
 import { ObservableValue } from "../../util/observable";
 
 export type Slot = (() => ReactNode) | null;

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material";
 import { CartesianGrid, Line, LineChart, XAxis, YAxis } from "recharts";
-import { kFirstRoundRows, kReferencePoolSize } from "../../models/speed_tunables";
+import { kFirstRoundRows, kReferencePoolSize } from "../../models/records/speed_tunables";
 
 export interface RampPoint {
   round: number;

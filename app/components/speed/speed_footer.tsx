@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useState } from "react";
-import { GameState } from "../../models/enums";
+import { GameState } from "../../models/records/enums";
 import { RewardedAdController } from "../../models/rewarded_ad_controller";
 import { SpeedBloc } from "../../models/speed_bloc";
 import { SpeedGameBloc } from "../../models/speed_game_bloc";

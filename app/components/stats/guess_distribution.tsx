@@ -1,5 +1,5 @@
 import { Box, useTheme } from "@mui/material";
-import { Outcome } from "../../models/enums";
+import { Outcome } from "../../models/records/enums";
 import { useGaps } from "../gaps";
 import { kColorBlindBlue, kOutcomeSymbols, useColorBlindMode } from "../game_row/outcome_look";
 

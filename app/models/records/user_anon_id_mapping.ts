@@ -1,5 +1,5 @@
-import { requireString } from "../models/json";
-import { defineRecord, field } from "../models/record";
+import { requireString } from "./json";
+import { defineRecord, field } from "./record";
 
 /** One row of `anon_id_to_user`: an account and the anonymous identifier it owns. */
 export class UserAnonIdMapping extends defineRecord("UserAnonIdMapping", {

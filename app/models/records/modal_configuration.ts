@@ -1,4 +1,4 @@
-import type { ValueEquatable } from "../util/observable";
+import type { ValueEquatable } from "../../util/observable";
 
 /**
  * A colour scheme that replaces the theme's inside one modal (the store's). Colours are CSS

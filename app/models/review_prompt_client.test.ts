@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ModalWidget } from "../models/modal_configuration";
-import { ModalConfiguration } from "../models/modal_configuration";
-import { PivotryBloc } from "../models/pivotry_bloc";
-import { maybeBegForReview, setReviewPrompt } from "../models/review_prompt_hook";
+import type { ModalWidget } from "./records/modal_configuration";
+import { ModalConfiguration } from "./records/modal_configuration";
+import { PivotryBloc } from "./pivotry_bloc";
+import { maybeBegForReview, setReviewPrompt } from "./review_prompt_hook";
 import { errors, markErrorHooksInstalled, setErrorRecorder } from "../util/errors";
-import { InMemoryAnalytics, setAnalytics } from "./analytics";
-import { InMemoryPreferences } from "./preferences";
-import { kPreferenceKeys } from "./preference_keys";
-import { ReviewData, ReviewResult } from "./review_data";
+import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
+import { InMemoryPreferences } from "../clients/preferences";
+import { kPreferenceKeys } from "../clients/preference_keys";
+import { ReviewData, ReviewResult } from "../clients/review_data";
 import { ReviewPromptClient, type ReviewSurvey } from "./review_prompt_client";
 
 const kDay = 86_400_000;

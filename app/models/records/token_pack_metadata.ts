@@ -1,5 +1,5 @@
-import { requireInt, requireString } from "../models/json";
-import { defineRecord, field } from "../models/record";
+import { requireInt, requireString } from "./json";
+import { defineRecord, field } from "./record";
 
 /** A token pack's caption and token amount, as remote configuration describes it. */
 export class TokenPackMetadata extends defineRecord("TokenPackMetadata", {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DailyGameData } from "./daily_game_data";
-import { playerMap } from "../../test_support/app/fixtures";
+import { playerMap } from "../../../test_support/app/fixtures";
 
 const row = {
   game_date: "2026-03-01",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { TokenPackMetadata } from "../clients/token_pack_metadata";
-import { UserAnonIdMapping } from "../clients/user_anon_id_mapping";
-import { valueEquals } from "../util/observable";
+import { TokenPackMetadata } from "./token_pack_metadata";
+import { UserAnonIdMapping } from "./user_anon_id_mapping";
+import { valueEquals } from "../../util/observable";
 import { DailyGameData } from "./daily_game_data";
 import { DailyStatsData } from "./daily_stats_data";
 import { gameDifficultyValues } from "./enums";
@@ -19,7 +19,7 @@ import {
 } from "./json";
 import { Player } from "./player";
 import { defineRecord, field, optionalRecord, requireRecord, type FieldTable } from "./record";
-import { playerMap } from "../../test_support/app/fixtures";
+import { playerMap } from "../../../test_support/app/fixtures";
 
 const sampleTable = {
   /** A label. */

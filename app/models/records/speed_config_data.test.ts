@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SpeedConfigData } from "./speed_config_data";
-import { kSeedA, poolPuzzle } from "../../test_support/app/speed_fixtures";
+import { kSeedA, poolPuzzle } from "../../../test_support/app/speed_fixtures";
 
 describe("SpeedConfigData", () => {
   it("round-trips with its cached puzzle, and only the placeholder is empty", () => {

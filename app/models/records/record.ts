@@ -4,7 +4,7 @@
  * the field's comment; decoding, encoding, `copyWith`, value equality, the hash and the text
  * form all follow from the table, so adding a field is one line.
  */
-import { valueEquals } from "../util/observable";
+import { valueEquals } from "../../util/observable";
 import {
   asJsonMap,
   describeRecord,

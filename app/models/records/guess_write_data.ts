@@ -1,8 +1,12 @@
-import { reportedTimeRemainingMs } from "../clients/analytics_events";
 import { Outcome } from "./enums";
 import type { Guess } from "./guess";
 import { optionalString, requireBool, requireInt, requireString } from "./json";
 import { defineRecord, field, type RecordFields } from "./record";
+
+/** The shot clock's reading as stored and reported: +800 ms (the reveal), whole ms. */
+export function reportedTimeRemainingMs(timeRemainingMs: number): number {
+  return Math.trunc(timeRemainingMs + 800);
+}
 
 /**
  * One guess on its way to storage, made once by the engine from its pending guess and handed

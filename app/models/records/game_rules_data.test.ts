@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { GameDifficulty } from "./enums";
 import { GameRulesData } from "./game_rules_data";
 import { Player } from "./player";
-import { playerMap } from "../../test_support/app/fixtures";
+import { playerMap } from "../../../test_support/app/fixtures";
 
 const rulesMap = {
   anon_id: "author",

@@ -4,7 +4,7 @@ import { Guess } from "./guess";
 import { GuessData } from "./guess_data";
 import { GuessWriteData } from "./guess_write_data";
 import { Player } from "./player";
-import { playerMap } from "../../test_support/app/fixtures";
+import { playerMap } from "../../../test_support/app/fixtures";
 
 const row = (isValid: boolean, isWinning: boolean) => ({
   player: playerMap,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "./json";
 import { Player } from "./player";
-import { playerMap } from "../../test_support/app/fixtures";
-import { valueEquals } from "../util/observable";
+import { playerMap } from "../../../test_support/app/fixtures";
+import { valueEquals } from "../../util/observable";
 
 describe("Player", () => {
   it("round-trips through a map and JSON text, writing snake_case keys", () => {

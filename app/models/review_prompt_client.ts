@@ -1,12 +1,12 @@
-import { PivotryBloc } from "../models/pivotry_bloc";
-import type { ModalWidget } from "../models/modal_configuration";
-import type { ReviewPromptOptions } from "../models/review_prompt_hook";
+import { PivotryBloc } from "./pivotry_bloc";
+import type { ModalWidget } from "./records/modal_configuration";
+import type { ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
 import { reportError } from "../util/errors";
-import { PivotryConfig } from "./pivotry_config";
-import { preferences, type Preferences } from "./preferences";
-import { kPreferenceKeys } from "./preference_keys";
-import { ReviewData, ReviewResult, type ReviewSchedule } from "./review_data";
+import { PivotryConfig } from "../clients/pivotry_config";
+import { preferences, type Preferences } from "../clients/preferences";
+import { kPreferenceKeys } from "../clients/preference_keys";
+import { ReviewData, ReviewResult, type ReviewSchedule } from "../clients/review_data";
 import { singleton } from "../util/singleton";
 
 /** The survey's three stages. */

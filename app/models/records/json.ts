@@ -3,7 +3,7 @@
  * row from the database or the preference store is reported as "anon_id is missing" rather than
  * surfacing later as `undefined` somewhere on screen.
  */
-import { valueEquals } from "../util/observable";
+import { valueEquals } from "../../util/observable";
 
 /** A decoded JSON object. */
 export type JsonMap = Readonly<Record<string, unknown>>;
