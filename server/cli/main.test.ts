@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -104,5 +104,21 @@ describe("the command line's start-up failures", () => {
     expect(result.code).toBe(1);
     expect(result.stderr.trim()).toMatch(message);
     expect(result.stderr.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("the command line's output", () => {
+  it("ends quietly when its reader stops early (`… | head`)", async () => {
+    const child = spawn(
+      join(projectRoot, "node_modules/.bin/tsx"),
+      [join(projectRoot, "server/cli/main.ts"), "help"],
+      { cwd: projectRoot, env: { ...process.env, PIVOTRY_JWT_SECRET: "s".repeat(40) } },
+    );
+    // The reader goes before the first line arrives: every write meets a closed pipe.
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 });

@@ -129,6 +129,13 @@ async function main(): Promise<number> {
   }
 }
 
+// A reader that stops early (`daily list | head`) closes the pipe: the rest goes unread, which
+// is no failure of the command.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code === "EPIPE") process.exit(process.exitCode ?? 0);
+  throw error;
+});
+
 // A connection attempt left hanging would keep the process alive after its answer.
 let abandoned = false;
 const code = await main();
