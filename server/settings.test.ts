@@ -176,6 +176,7 @@ describe(".env values kept whole", () => {
     ],
     ["escaped quotes", 'A="he said \\"hi\\""', { A: 'he said \\"hi\\"' }],
     ["doubled single quotes", "A='it''s'", { A: "it''s" }],
+    ["a comment after a quoted value", 'A="q" # the queue', { A: "q" }],
     ["export with more than one space", "export  A=1", { A: "1" }],
     ["names that are not names", "1BAD=x\nA.B=y\nGOOD=z", { GOOD: "z" }],
   ])("%s", (_name, text, expected) => {

@@ -246,7 +246,8 @@ export function parseDotEnv(text: string): Env {
     const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
     if (!match) continue;
     let value = match[2];
-    const quoted = /^(["'])(.*)\1$/.exec(value);
+    // A comment may follow a quoted value: the quotes still go.
+    const quoted = /^(["'])(.*?)\1(?:\s+#.*)?$/.exec(value);
     if (quoted) value = quoted[2];
     else value = value.replace(/\s+#.*$/, "");
     env[match[1]] = value;
