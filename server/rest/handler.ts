@@ -232,7 +232,7 @@ export function createRestHandler(): RouteHandler {
         if (limited) checkMaxAffected(prefer, (await changedRows(tx)) - before);
         return answer;
       });
-      const applied = appliedPreferences(prefer, { call: true, maxAffected: true });
+      const applied = appliedPreferences(prefer, { write: false, maxAffected: limited });
       return applied
         ? { ...result, headers: { ...result.headers, "Preference-Applied": applied } }
         : result;

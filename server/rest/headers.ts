@@ -84,14 +84,14 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
 
 /**
  * The preferences that were asked for and honoured, for `Preference-Applied`; undefined when
- * there are none. A function call takes no `resolution`, `missing` or `return`, and
+ * there are none. Only a write to a table takes `resolution`, `missing` and `return`, and
  * `max-affected` is named only where it was enforced.
  */
 export function appliedPreferences(
   prefer: Preferences,
-  applies: { call: boolean; maxAffected: boolean },
+  applies: { write: boolean; maxAffected: boolean },
 ): string | undefined {
-  const write = !applies.call;
+  const write = applies.write;
   const applied = [
     write && prefer.resolution && `resolution=${prefer.resolution}`,
     write && prefer.missingDefault && "missing=default",

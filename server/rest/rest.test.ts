@@ -989,6 +989,14 @@ describe.each(engines)("REST on %s", (engine) => {
         undefined,
         "handling=strict, max-affected=1",
       ],
+      ["GET", "rest_corner?select=id", "return=representation", undefined, null],
+      [
+        "GET",
+        "rest_corner?select=id",
+        "tx=rollback, handling=strict",
+        undefined,
+        "tx=rollback, handling=strict",
+      ],
       ["POST", "rpc/probe_sum", undefined, { a: 1 }, null],
       ["POST", "rpc/probe_sum", "return=representation, count=exact", { a: 1 }, "count=exact"],
     ])(

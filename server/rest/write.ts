@@ -314,7 +314,7 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
   }
   if (shape === "object" && count !== 1) throw singularError(count);
   const headers: Record<string, string> = { "Content-Range": `*/${prefer.count ? count : "*"}` };
-  const applied = appliedPreferences(prefer, { call: false, maxAffected: method !== "POST" });
+  const applied = appliedPreferences(prefer, { write: true, maxAffected: method !== "POST" });
   if (applied) headers["Preference-Applied"] = applied;
   // An upsert that only merged into existing rows created nothing.
   const created =
