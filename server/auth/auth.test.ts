@@ -182,6 +182,30 @@ describe.each(engines)("sign-in on %s", (engine) => {
     expect(afterReplay.error?.code).toBe("refresh_token_not_found");
   });
 
+  it("a refreshed token keeps the sign-in time in amr, racing refresh included", async () => {
+    const session = await server.signIn("amr@example.com");
+    const signIn = decodeJwt(session.access_token);
+    expect(signIn.amr).toEqual([{ method: "oauth", timestamp: expect.any(Number) }]);
+    expect(
+      Math.abs((signIn.amr as { timestamp: number }[])[0].timestamp - signIn.iat!),
+    ).toBeLessThan(5);
+    // Signed in an hour ago: each refresh now must still say so.
+    const signedInAt = Math.floor(Date.now() / 1000) - 3600;
+    await server.db.query("update auth.sessions set created_at = to_timestamp($1) where id = $2", [
+      signedInAt,
+      signIn.session_id,
+    ]);
+    const client = nodeSupabase(server.url, server.anonKey);
+    const rotated = await client.auth.refreshSession({ refresh_token: session.refresh_token });
+    const racing = await client.auth.refreshSession({ refresh_token: session.refresh_token });
+    for (const refreshed of [rotated, racing]) {
+      expect(refreshed.error).toBeNull();
+      const claims = decodeJwt(refreshed.data.session!.access_token);
+      expect(claims.amr).toEqual([{ method: "oauth", timestamp: signedInAt }]);
+      expect(claims.iat).toBeGreaterThanOrEqual(signedInAt + 3600);
+    }
+  });
+
   it("sign-out ends the session: the user and the refresh token are gone", async () => {
     const session = await server.signIn("leaving@example.com");
     const client = nodeSupabase(server.url, server.anonKey);

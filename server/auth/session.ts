@@ -52,7 +52,13 @@ export function sessionJson(
     user_metadata: issued.user.raw_user_meta_data,
     role: "authenticated",
     aal: "aal1",
-    amr: [{ method: issued.provider === "anonymous" ? "anonymous" : "oauth", timestamp: iat }],
+    // The sign-in, not this token: a refreshed token still says when the user signed in.
+    amr: [
+      {
+        method: issued.provider === "anonymous" ? "anonymous" : "oauth",
+        timestamp: issued.signedInAt,
+      },
+    ],
     session_id: issued.sessionId,
     is_anonymous: issued.user.is_anonymous,
   };

@@ -42,6 +42,8 @@ export interface IssuedSession {
   sessionId: string;
   refreshToken: string;
   provider: SessionProvider;
+  /** When the session was opened (unix seconds): the sign-in, which refreshes keep. */
+  signedInAt: number;
   user: UserRow;
 }
 
@@ -215,11 +217,11 @@ export class AuthStore {
     provider: SessionProvider,
   ): Promise<IssuedSession> {
     const sessionId = randomUUID();
-    await tx.query("insert into auth.sessions (id, user_id, provider) values ($1, $2, $3)", [
-      sessionId,
-      userId,
-      provider,
-    ]);
+    const opened = await tx.query<{ signed_in_at: number }>(
+      `insert into auth.sessions (id, user_id, provider) values ($1, $2, $3)
+       returning floor(extract(epoch from created_at))::float8 as signed_in_at`,
+      [sessionId, userId, provider],
+    );
     const refreshToken = this.refreshTokenFor(sessionId, 0);
     await tx.query(
       "insert into auth.refresh_tokens (session_id, generation, token_hash) values ($1, 0, $2)",
@@ -227,7 +229,7 @@ export class AuthStore {
     );
     const user = await this.user(tx, userId);
     if (!user) throw new AuthStoreError("user_not_found", "User not found");
-    return { sessionId, refreshToken, provider, user };
+    return { sessionId, refreshToken, provider, signedInAt: opened.rows[0].signed_in_at, user };
   }
 
   async newSession(userId: string, provider: Provider): Promise<IssuedSession> {
@@ -247,9 +249,11 @@ export class AuthStore {
         age: number;
         user_id: string;
         provider: SessionProvider;
+        signed_in_at: number;
       }>(
         `select t.session_id::text as session_id, t.generation, t.revoked,
-                extract(epoch from now() - t.updated_at)::float8 as age, s.user_id::text as user_id, s.provider
+                extract(epoch from now() - t.updated_at)::float8 as age, s.user_id::text as user_id, s.provider,
+                floor(extract(epoch from s.created_at))::float8 as signed_in_at
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
           where t.token_hash = $1
           for update of t, s`,
@@ -299,6 +303,7 @@ export class AuthStore {
         sessionId: token.session_id,
         refreshToken: this.refreshTokenFor(token.session_id, generation),
         provider: token.provider,
+        signedInAt: Number(token.signed_in_at),
         user,
       };
     });

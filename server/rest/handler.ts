@@ -16,6 +16,7 @@ import type { SelectItem } from "./grammar";
 import {
   checkContentType,
   checkProfile,
+  appliedPreferences,
   parsePrefer,
   responseShape,
   type Preferences,
@@ -24,9 +25,9 @@ import { guessView } from "./guess_index";
 import { GuessIndexFreshness } from "./guess_index_freshness";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
-import { chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
+import { changedRows, chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
 import { Params, quoteIdent } from "./sql";
-import { bodyError, executeWrite, restJsonBody } from "./write";
+import { bodyError, checkMaxAffected, executeWrite, limitsAffected, restJsonBody } from "./write";
 
 /** Thrown inside a transaction to roll it back while still answering with `result`. */
 class RollbackWith {
@@ -216,9 +217,25 @@ export function createRestHandler(): RouteHandler {
     const selectCasts =
       call.kind === "rows" ? await resolveCasts(context, plan.select) : new Map<string, string>();
     try {
-      return await inTransaction(context, auth, request, readOnly, prefer, (tx) =>
-        executeCall(tx, { call, params, plan, prefer, shape, casts: selectCasts }),
-      );
+      const limited = limitsAffected(prefer);
+      const result = await inTransaction(context, auth, request, readOnly, prefer, async (tx) => {
+        const before = limited ? await changedRows(tx) : 0;
+        const answer = await executeCall(tx, {
+          call,
+          params,
+          plan,
+          prefer,
+          shape,
+          casts: selectCasts,
+        });
+        // Thrown inside the transaction, so whatever the function wrote is rolled back.
+        if (limited) checkMaxAffected(prefer, (await changedRows(tx)) - before);
+        return answer;
+      });
+      const applied = appliedPreferences(prefer, { write: false, maxAffected: limited });
+      return applied
+        ? { ...result, headers: { ...result.headers, "Preference-Applied": applied } }
+        : result;
     } finally {
       if (mayChangeGameData) guessIndex.drop();
     }

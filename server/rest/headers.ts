@@ -3,13 +3,17 @@ import { RestError } from "./errors";
 
 export interface Preferences {
   return: "minimal" | "representation" | "headers-only";
+  /** Whether `return=` was given: minimal is the default, and only an asked one is echoed. */
+  returnAsked: boolean;
   count: "exact" | "planned" | "estimated" | undefined;
   resolution: "merge-duplicates" | "ignore-duplicates" | undefined;
   missingDefault: boolean;
   rollback: boolean;
+  /** Whether `tx=` was given (it is always honoured, so an asked one is echoed). */
+  txAsked: boolean;
   /** Under "strict" an unsupported preference is refused and `maxAffected` is enforced. */
   handling: "lenient" | "strict";
-  /** The most rows a PATCH or DELETE may change (honoured only with `handling=strict`). */
+  /** The most rows a PATCH, DELETE or function call may change (only with `handling=strict`). */
   maxAffected: number | undefined;
 }
 
@@ -29,10 +33,12 @@ function invalidPreferences(tokens: string[]): RestError {
 export function parsePrefer(header: string | string[] | undefined): Preferences {
   const preferences: Preferences = {
     return: "minimal",
+    returnAsked: false,
     count: undefined,
     resolution: undefined,
     missingDefault: false,
     rollback: false,
+    txAsked: false,
     handling: "lenient",
     maxAffected: undefined,
   };
@@ -48,6 +54,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
       (value === "minimal" || value === "representation" || value === "headers-only")
     ) {
       preferences.return = value;
+      preferences.returnAsked = true;
     } else if (
       key === "count" &&
       (value === "exact" || value === "planned" || value === "estimated")
@@ -62,6 +69,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
       preferences.missingDefault = value === "default";
     } else if (key === "tx" && (value === "rollback" || value === "commit")) {
       preferences.rollback = value === "rollback";
+      preferences.txAsked = true;
     } else if (key === "handling" && (value === "strict" || value === "lenient")) {
       preferences.handling = value;
     } else if (key === "max-affected" && /^\d{1,9}$/.test(value)) {
@@ -74,21 +82,29 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
   return preferences;
 }
 
-/** The preferences that were honoured, for `Preference-Applied`. */
-export function appliedPreferences(prefer: Preferences, extra: string[] = []): string {
-  return [
-    prefer.resolution && `resolution=${prefer.resolution}`,
-    prefer.missingDefault && "missing=default",
-    `return=${prefer.return}`,
+/**
+ * The preferences that were asked for and honoured, for `Preference-Applied`; undefined when
+ * there are none. Only a write to a table takes `resolution`, `missing` and `return`, and
+ * `max-affected` is named only where it was enforced.
+ */
+export function appliedPreferences(
+  prefer: Preferences,
+  applies: { write: boolean; maxAffected: boolean },
+): string | undefined {
+  const write = applies.write;
+  const applied = [
+    write && prefer.resolution && `resolution=${prefer.resolution}`,
+    write && prefer.missingDefault && "missing=default",
+    write && prefer.returnAsked && `return=${prefer.return}`,
     prefer.count && `count=${prefer.count}`,
+    prefer.txAsked && `tx=${prefer.rollback ? "rollback" : "commit"}`,
     prefer.handling === "strict" && "handling=strict",
-    prefer.handling === "strict" &&
+    applies.maxAffected &&
+      prefer.handling === "strict" &&
       prefer.maxAffected !== undefined &&
       `max-affected=${prefer.maxAffected}`,
-    ...extra,
-  ]
-    .filter(Boolean)
-    .join(", ");
+  ].filter(Boolean);
+  return applied.length > 0 ? applied.join(", ") : undefined;
 }
 
 /** What the Accept header asks for: the JSON array (default) or one JSON object. */

@@ -1,4 +1,4 @@
-import type { Preferences, ResponseShape } from "./headers";
+import { appliedPreferences, type Preferences, type ResponseShape } from "./headers";
 import { RestError } from "./errors";
 import type { QueryPlan } from "./query";
 import { orderSql, selectSql, sourceAlias, whereSql, type Params, type Scope } from "./sql";
@@ -85,7 +85,8 @@ export function readResult(
   const totalText = total === null ? "*" : String(total);
   const range = total === 0 || lower > upper ? `*/${totalText}` : `${lower}-${upper}/${totalText}`;
   const headers: Record<string, string> = { "Content-Range": range };
-  if (prefer.count) headers["Preference-Applied"] = `count=${prefer.count}`;
+  const applied = appliedPreferences(prefer, { write: false, maxAffected: false });
+  if (applied) headers["Preference-Applied"] = applied;
   if (shape === "object") {
     if (pageTotal !== 1) throw singularError(pageTotal);
     return {

@@ -66,6 +66,17 @@ const cornerSchema = `
         message = 'canceling statement due to statement timeout';
     end $$;
   grant execute on function public.probe_timeout() to anon;
+  create table public.rest_corner_log (n integer generated always as identity, note text);
+  grant select, insert on public.rest_corner_log to anon;
+  create function public.probe_log_three() returns integer language sql volatile as $$
+    insert into public.rest_corner_log (note) select 'x' from generate_series(1, 3);
+    select 3;
+  $$;
+  create function public.probe_log_rows(k integer) returns setof public.rest_corner_log
+    language sql volatile as $$
+    insert into public.rest_corner_log (note) select 'y' from generate_series(1, k) returning *;
+  $$;
+  grant execute on function public.probe_log_three(), public.probe_log_rows(integer) to anon;
 `;
 
 interface Result {
@@ -917,6 +928,85 @@ describe.each(engines)("REST on %s", (engine) => {
       const lenient = await call("GET", "rest_corner?select=id", { prefer: "frobnicate=yes" });
       expect(lenient.status).toBe(200);
     });
+
+    it("holds a function call to max-affected by the rows it changed, rolling back past it", async () => {
+      const logged = async () =>
+        Number(
+          (await server.db.query("select count(*) as n from public.rest_corner_log")).rows[0].n,
+        );
+      const before = await logged();
+      for (const [path, body] of [
+        ["rpc/probe_log_three", {}],
+        ["rpc/probe_log_rows", { k: 3 }],
+      ] as const) {
+        const refused = await call("POST", path, {
+          prefer: "handling=strict, max-affected=2",
+          body,
+        });
+        expect([refused.status, refused.json.code, refused.json.details]).toEqual([
+          400,
+          "PGRST124",
+          "The query affects 3 rows",
+        ]);
+      }
+      expect(await logged()).toBe(before);
+
+      const lenient = await call("POST", "rpc/probe_log_three", {
+        prefer: "max-affected=1",
+        body: {},
+      });
+      expect(lenient.status).toBe(200);
+      const within = await call("POST", "rpc/probe_log_rows", {
+        prefer: "handling=strict, max-affected=3",
+        body: { k: 3 },
+      });
+      expect([within.status, within.json.length]).toEqual([200, 3]);
+      expect(within.headers.get("preference-applied")).toBe("handling=strict, max-affected=3");
+      expect(await logged()).toBe(before + 6);
+    });
+
+    it.each([
+      ["PATCH", "rest_corner?id=eq.3", undefined, { label: "c" }, null],
+      ["POST", "rest_corner", "tx=rollback", { id: 50 }, "tx=rollback"],
+      [
+        "POST",
+        "rest_corner",
+        "return=minimal,tx=rollback",
+        { id: 50 },
+        "return=minimal, tx=rollback",
+      ],
+      [
+        "POST",
+        "rest_corner",
+        "return=representation, handling=strict, max-affected=1, tx=rollback",
+        { id: 50 },
+        "return=representation, tx=rollback, handling=strict",
+      ],
+      [
+        "DELETE",
+        "rest_corner?id=eq.999",
+        "handling=strict, max-affected=1",
+        undefined,
+        "handling=strict, max-affected=1",
+      ],
+      ["GET", "rest_corner?select=id", "return=representation", undefined, null],
+      [
+        "GET",
+        "rest_corner?select=id",
+        "tx=rollback, handling=strict",
+        undefined,
+        "tx=rollback, handling=strict",
+      ],
+      ["POST", "rpc/probe_sum", undefined, { a: 1 }, null],
+      ["POST", "rpc/probe_sum", "return=representation, count=exact", { a: 1 }, "count=exact"],
+    ])(
+      "%s %s with Prefer %s echoes only what it applied",
+      async (method, path, prefer, body, echo) => {
+        const answer = await call(method, path, { prefer, body });
+        expect(answer.status).toBeLessThan(300);
+        expect(answer.headers.get("preference-applied")).toBe(echo);
+      },
+    );
 
     it.each(["POST", "GET", "HEAD"])(
       "a function returning one value sends its count by %s",

@@ -201,3 +201,14 @@ export async function executeCall(tx: Queryable, request: CallRequest): Promise<
   }
   return readResult(row, plan, prefer, shape);
 }
+
+/**
+ * Rows inserted, updated or deleted so far by this transaction in any table, from its own
+ * statistics: what a function call changed, whatever it returns, is the difference across it.
+ */
+export async function changedRows(tx: Queryable): Promise<number> {
+  const result = await tx.query<{ n: string | number }>(
+    "select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0)::bigint as n from pg_catalog.pg_stat_xact_user_tables",
+  );
+  return Number(result.rows[0]?.n ?? 0);
+}

@@ -222,10 +222,15 @@ async function run(
   };
 }
 
+/** Whether `Prefer: handling=strict, max-affected=N` limits this request. */
+export function limitsAffected(prefer: Preferences): boolean {
+  return prefer.handling === "strict" && prefer.maxAffected !== undefined;
+}
+
 /** `Prefer: handling=strict, max-affected=N`: more changed rows fail the write (rolled back). */
-function checkMaxAffected(prefer: Preferences, count: number): void {
-  if (prefer.handling !== "strict" || prefer.maxAffected === undefined) return;
-  if (count > prefer.maxAffected) {
+export function checkMaxAffected(prefer: Preferences, count: number): void {
+  if (!limitsAffected(prefer)) return;
+  if (count > (prefer.maxAffected ?? 0)) {
     throw new RestError(
       400,
       "PGRST124",
@@ -308,10 +313,9 @@ export async function executeWrite(tx: Queryable, request: WriteRequest): Promis
     checkMaxAffected(prefer, count);
   }
   if (shape === "object" && count !== 1) throw singularError(count);
-  const headers: Record<string, string> = {
-    "Content-Range": `*/${prefer.count ? count : "*"}`,
-    "Preference-Applied": appliedPreferences(prefer),
-  };
+  const headers: Record<string, string> = { "Content-Range": `*/${prefer.count ? count : "*"}` };
+  const applied = appliedPreferences(prefer, { write: true, maxAffected: method !== "POST" });
+  if (applied) headers["Preference-Applied"] = applied;
   // An upsert that only merged into existing rows created nothing.
   const created =
     method === "POST" && !(prefer.resolution === "merge-duplicates" && inserted === 0 && count > 0);
