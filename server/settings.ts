@@ -75,6 +75,8 @@ export interface Settings {
   hostedBackend: HostedBackend | undefined;
   /** Bounds on what one client may hold of the server (see server/http/connection_limits.ts). */
   limits: ServerLimits;
+  /** Analytics and crash rows older than this many days go at `analytics prune`. */
+  analyticsRetentionDays: number;
   /** The local rewarded-ad network (/ads/v1). */
   ads: AdNetworkSettings;
 }
@@ -181,6 +183,13 @@ export function loadSettings(
     workers: 1,
     hostedBackend: undefined,
     limits: serverLimits(get),
+    analyticsRetentionDays: integerSetting(
+      "PIVOTRY_ANALYTICS_RETENTION_DAYS",
+      get("PIVOTRY_ANALYTICS_RETENTION_DAYS"),
+      90,
+      1,
+      36_500,
+    ),
     dbOpenTimeoutMs: integerSetting(
       "PIVOTRY_DB_OPEN_TIMEOUT_MS",
       get("PIVOTRY_DB_OPEN_TIMEOUT_MS"),
