@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimAnonId } from "../../test_support/backend";
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from "../../test_support/databases";
+import { addressKey } from "./insert_limit";
 import { nodeSupabase } from "../../test_support/supabase_node";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
 
@@ -271,5 +272,20 @@ describe.each(engines)("a real player's reports (%s)", (engine) => {
     }
     expect(await count(server, "analytics_events", "player")).toBe(1500);
     expect(await count(server, "crash_reports", "player")).toBe(20);
+  });
+});
+
+describe("the address a cap counts", () => {
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:0:0:0:1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -164,7 +164,7 @@ export function createInsertGuard(
         return tooLarge(`The request body is larger than ${caps.bytesPerRequest} bytes`);
       }
       const charges = chargesFor(target, items, rows, body.length, caps, {
-        address: clientAddress(req, limits.trustedProxies),
+        address: addressKey(clientAddress(req, limits.trustedProxies)),
         subject: subjectOf(req, jwtSecret),
       });
       const secondsLeft = await admit(charges);
@@ -271,4 +271,25 @@ function tooMany(retryAfterSeconds: number, kind: Kind): RouteResponse {
       hint: null,
     },
   };
+}
+
+/**
+ * The unit an address cap counts: an IPv4 address, or an IPv6 address's /64, which one
+ * subscriber usually holds whole and could otherwise rotate through.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail] = address.split("%")[0].toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
