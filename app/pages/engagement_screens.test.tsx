@@ -144,7 +144,7 @@ describe("the feedback form", () => {
     ["a failed request asks to try again", new Error("offline"), /could not be sent/],
     [
       "too many messages asks to wait",
-      new BackendError({ message: "Too many messages; try again in 42 minutes" }, 429),
+      new BackendError({ message: "Too many requests; try again in 42 minutes" }, 429),
       /^You have sent a lot of feedback\. Please try again later\.$/,
     ],
   ])(

@@ -211,7 +211,7 @@ describe.each(engines)("floods of the write-only tables (%s)", (engine) => {
     // The spoofer paid for its own refused rows.
     expect(
       await post(server, "/rest/v1/feedback", message("Real one"), { from: "127.0.6.8", token }),
-    ).toEqual(refused(/^Too many messages; try again in \d+ minutes$/));
+    ).toEqual(refused(/^Too many requests; try again in \d+ minutes$/));
 
     const player = client();
     const playerId = await claimAnonId(player);
@@ -229,6 +229,19 @@ describe.each(engines)("floods of the write-only tables (%s)", (engine) => {
     expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 429]);
     expect(await count(server, "feedback", playerId)).toBe(3);
     expect(await count(server, "feedback", anonId)).toBe(0);
+    // Deletion requests have room of their own, capped the same way.
+    const deletions: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await post(
+        server,
+        "/rest/v1/account_deletion_requests",
+        { anon_id: playerId },
+        { from: `127.0.6.${i + 20}`, token: playerToken },
+      );
+      deletions.push(answer.status);
+    }
+    expect(deletions).toEqual([201, 201, 201, 429]);
+    expect(await count(server, "account_deletion_requests", playerId)).toBe(3);
   });
 });
 

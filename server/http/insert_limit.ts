@@ -12,6 +12,8 @@ import type { RouteRequest, RouteResponse } from "./routes";
 type Kind = "telemetry" | "feedback";
 interface Target {
   kind: Kind;
+  /** What the counts are kept under, when not the kind's own. */
+  counted?: string;
   /** The item's install id, if it names one. */
   installOf: (item: Record<string, unknown>) => unknown;
 }
@@ -30,6 +32,11 @@ const targets = new Map<string, Target & { items?: string }>([
   // Feedback names its install by the bearer token only: a row naming another install is
   // refused, and must not use up that install's room.
   ["/rest/v1/feedback", { kind: "feedback", installOf: () => undefined }],
+  // Deletion requests are as rare as messages, and counted apart from them.
+  [
+    "/rest/v1/account_deletion_requests",
+    { kind: "feedback", counted: "deletion", installOf: () => undefined },
+  ],
   [
     "/analytics/v1/events",
     { kind: "telemetry", installOf: nested("user_properties"), items: "events" },
@@ -184,7 +191,7 @@ function chargesFor(
 ): Charge[] {
   const feedback = target.kind === "feedback";
   const install = (key: string, count: number): Charge => ({
-    key: `${target.kind} install ${key}`,
+    key: `${target.counted ?? target.kind} install ${key}`,
     rows: count,
     bytes: Math.ceil((bytes * count) / rows),
     maxRows: feedback ? caps.feedbackPerInstall : caps.rowsPerInstall,
@@ -192,7 +199,7 @@ function chargesFor(
   });
   const charges: Charge[] = [
     {
-      key: `${target.kind} address ${who.address}`,
+      key: `${target.counted ?? target.kind} address ${who.address}`,
       rows,
       bytes,
       maxRows: feedback ? caps.feedbackPerAddress : caps.rowsPerAddress,
@@ -257,7 +264,7 @@ function tooLarge(details: string): RouteResponse {
 function tooMany(retryAfterSeconds: number, kind: Kind): RouteResponse {
   const seconds = Math.max(1, retryAfterSeconds);
   const minutes = Math.ceil(seconds / 60);
-  const what = kind === "feedback" ? "Too many messages" : "Too many reports";
+  const what = kind === "feedback" ? "Too many requests" : "Too many reports";
   return {
     status: 429,
     headers: { "Retry-After": String(seconds) },
