@@ -75,6 +75,8 @@ export interface Settings {
   hostedBackend: HostedBackend | undefined;
   /** Bounds on what one client may hold of the server (see server/http/connection_limits.ts). */
   limits: ServerLimits;
+  /** Analytics and crash rows older than this many days go at `analytics prune`. */
+  analyticsRetentionDays: number;
   /** The local rewarded-ad network (/ads/v1). */
   ads: AdNetworkSettings;
 }
@@ -91,8 +93,26 @@ export interface ServerLimits {
   /** Wrong admin passwords one client address or install may try per window. */
   adminChecksPerWindow: number;
   adminCheckWindowSeconds: number;
+  /** What the write-only tables (analytics, crash reports, feedback) take, see insert_limit.ts. */
+  inserts: InsertLimits;
   /** Proxies in front of the server that append to X-Forwarded-For (see client_address.ts). */
   trustedProxies: number;
+}
+
+export interface InsertLimits {
+  /** The window the counts below are kept for, seconds. */
+  windowSeconds: number;
+  /** Analytics and crash rows, and their request bytes, per install and per client address. */
+  rowsPerInstall: number;
+  bytesPerInstall: number;
+  rowsPerAddress: number;
+  bytesPerAddress: number;
+  /** Feedback messages per install and per client address. */
+  feedbackPerInstall: number;
+  feedbackPerAddress: number;
+  /** Rows one request may add, and its body's bytes. */
+  rowsPerRequest: number;
+  bytesPerRequest: number;
 }
 
 export interface HostedBackend {
@@ -163,6 +183,13 @@ export function loadSettings(
     workers: 1,
     hostedBackend: undefined,
     limits: serverLimits(get),
+    analyticsRetentionDays: integerSetting(
+      "PIVOTRY_ANALYTICS_RETENTION_DAYS",
+      get("PIVOTRY_ANALYTICS_RETENTION_DAYS"),
+      90,
+      1,
+      36_500,
+    ),
     dbOpenTimeoutMs: integerSetting(
       "PIVOTRY_DB_OPEN_TIMEOUT_MS",
       get("PIVOTRY_DB_OPEN_TIMEOUT_MS"),
@@ -318,6 +345,7 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       1,
       86_400,
     ),
+    inserts: insertLimits(get),
     trustedProxies: integerSetting(
       "PIVOTRY_TRUSTED_PROXIES",
       get("PIVOTRY_TRUSTED_PROXIES"),
@@ -325,6 +353,27 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       0,
       10,
     ),
+  };
+}
+
+/**
+ * Far above a real player's use: the app sends at most 25 events a request, a few hundred an
+ * hour of play, and a feedback message of a few lines now and then. Addresses get more room than
+ * installs, since many players may share one behind a carrier's NAT.
+ */
+function insertLimits(get: (name: string) => string | undefined): InsertLimits {
+  const setting = (name: string, fallback: number, max: number) =>
+    integerSetting(name, get(name), fallback, 1, max);
+  return {
+    windowSeconds: setting("PIVOTRY_INSERT_WINDOW", 3600, 86_400),
+    rowsPerInstall: setting("PIVOTRY_INSERT_ROWS_PER_INSTALL", 5_000, 10_000_000),
+    bytesPerInstall: setting("PIVOTRY_INSERT_BYTES_PER_INSTALL", 10_000_000, 1_000_000_000_000),
+    rowsPerAddress: setting("PIVOTRY_INSERT_ROWS_PER_ADDRESS", 20_000, 10_000_000),
+    bytesPerAddress: setting("PIVOTRY_INSERT_BYTES_PER_ADDRESS", 40_000_000, 1_000_000_000_000),
+    feedbackPerInstall: setting("PIVOTRY_FEEDBACK_PER_INSTALL", 20, 1_000_000),
+    feedbackPerAddress: setting("PIVOTRY_FEEDBACK_PER_ADDRESS", 100, 1_000_000),
+    rowsPerRequest: setting("PIVOTRY_INSERT_ROWS_PER_REQUEST", 100, 100_000),
+    bytesPerRequest: setting("PIVOTRY_INSERT_BYTES_PER_REQUEST", 512_000, 100_000_000),
   };
 }
 

@@ -75,6 +75,27 @@ describe("ReportQueue", () => {
     expect(queue.pending).toBe(0);
   });
 
+  it("waits as long as a 429 says before sending again, full batches and all", async () => {
+    const { queue, sent, responses } = setUp({ maxQueued: 5 });
+    responses.push(
+      async () => new Response("slow down", { status: 429, headers: { "Retry-After": "120" } }),
+    );
+    [1, 2, 3].forEach((n) => queue.add({ n }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    // A full batch while held back is kept, the oldest dropped past the queue's limit.
+    [4, 5, 6].forEach((n) => queue.add({ n }));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent.map((request) => request.items)).toEqual([
+      [1, 2, 3],
+      [2, 3, 4],
+      [5, 6],
+    ]);
+    expect(queue.pending).toBe(0);
+  });
+
   it("drops a batch the server refuses as bad, and the oldest items beyond the limit", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { queue, sent, responses } = setUp({ maxQueued: 2, maxBatch: 10 });

@@ -26,6 +26,8 @@ export interface ReportQueueOptions<T> {
 // Browsers cap a beacon or keep-alive body at 64 KiB in flight.
 const kMaxBeaconBytes = 60_000;
 const kMaxRetryDelayMs = 5 * 60_000;
+// A server asking for longer than this is waited for no longer: the app may have been idle.
+const kMaxRetryAfterMs = 60 * 60_000;
 
 export class ReportQueue<T> {
   private queue: T[] = [];
@@ -33,6 +35,10 @@ export class ReportQueue<T> {
   private inFlight: Promise<void> | undefined;
   private sending = new Set<T>();
   private retryDelayMs: number;
+  /** Nothing is sent before this time (ms since the epoch) after a failed batch. */
+  private holdUntil = 0;
+  /** What the server's last Retry-After asked for, ms. */
+  private retryAfterMs = 0;
   private readonly flushDelayMs: number;
   private readonly maxBatch: number;
   private readonly maxQueued: number;
@@ -68,7 +74,7 @@ export class ReportQueue<T> {
     this.queue.push(item);
     if (this.queue.length > this.maxQueued)
       this.queue.splice(0, this.queue.length - this.maxQueued);
-    if (this.queue.length >= this.maxBatch) void this.flush();
+    if (this.queue.length >= this.maxBatch && Date.now() >= this.holdUntil) void this.flush();
     else this.schedule(this.flushDelayMs);
   }
 
@@ -79,8 +85,11 @@ export class ReportQueue<T> {
     this.inFlight = this.sendAll().then((outcome) => {
       this.inFlight = undefined;
       if (outcome === "retry") {
-        // The batch stays in front of anything logged meanwhile; try again later.
-        this.schedule(this.retryDelayMs);
+        // The batch stays in front of anything logged meanwhile; try again later, and no
+        // sooner than the server asked, however full the queue gets meanwhile.
+        const delay = Math.max(this.retryDelayMs, this.retryAfterMs);
+        this.holdUntil = Date.now() + delay;
+        this.schedule(delay);
         this.retryDelayMs = Math.min(this.retryDelayMs * 2, kMaxRetryDelayMs);
       } else if (this.queue.length > 0) {
         this.schedule(this.flushDelayMs);
@@ -120,6 +129,7 @@ export class ReportQueue<T> {
       const sent = this.queue.indexOf(batch[batch.length - 1]);
       this.queue.splice(0, sent + 1);
       this.retryDelayMs = this.flushDelayMs;
+      this.holdUntil = 0;
     }
     return "done";
   }
@@ -128,6 +138,7 @@ export class ReportQueue<T> {
     let response: Response;
     const text = JSON.stringify(this.options.body(batch));
     this.sending = new Set(batch);
+    this.retryAfterMs = 0;
     try {
       response = await this.fetchImpl(
         this.endpoint,
@@ -139,7 +150,10 @@ export class ReportQueue<T> {
       this.sending = new Set();
     }
     if (response.ok) return "done";
-    if (response.status >= 500 || response.status === 429) return "retry";
+    if (response.status >= 500 || response.status === 429) {
+      this.retryAfterMs = retryAfterMs(response.headers.get("Retry-After"));
+      return "retry";
+    }
     // The server refused the batch itself: sending it again would fail the same way.
     console.warn(`${this.options.url} refused ${batch.length} item(s): ${response.status}`);
     return "done";
@@ -204,4 +218,12 @@ export class ReportQueue<T> {
       page.window.removeEventListener("pagehide", onPageHide);
     };
   }
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as a wait in ms; 0 when absent or unreadable. */
+function retryAfterMs(header: string | null): number {
+  if (header === null) return 0;
+  const seconds = /^\d+$/.test(header.trim()) ? Number(header.trim()) * 1000 : NaN;
+  const wait = Number.isNaN(seconds) ? Date.parse(header) - Date.now() : seconds;
+  return Number.isFinite(wait) && wait > 0 ? Math.min(wait, kMaxRetryAfterMs) : 0;
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { decodeAppSettings, setAppSettings } from "../clients/app_settings";
 import { AuthManager, SignInState } from "../clients/auth_manager";
+import { BackendError } from "../clients/backend_error";
 import { FeedbackRefusedError, PivotryDatabase } from "../clients/pivotry_database";
 import { InMemoryPreferences, preferences, setPreferences } from "../clients/preferences";
 import { ReviewResult } from "../clients/review_data";
@@ -141,6 +142,11 @@ describe("the feedback form", () => {
       /too long: at most 5,000 characters/,
     ],
     ["a failed request asks to try again", new Error("offline"), /could not be sent/],
+    [
+      "too many messages asks to wait",
+      new BackendError({ message: "Too many requests; try again in 42 minutes" }, 429),
+      /^You have sent a lot of feedback\. Please try again later\.$/,
+    ],
   ])(
     "%s and keeps both texts for another try, confirming the one that went through",
     async (_case, failure, shown) => {

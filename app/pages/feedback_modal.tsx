@@ -1,6 +1,7 @@
 import { Box, CircularProgress, TextField } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { AuthManager } from "../clients/auth_manager";
+import { BackendError } from "../clients/backend_error";
 import { feedbackRefusal, PivotryDatabase } from "../clients/pivotry_database";
 import { kPreferenceKeys } from "../clients/preference_keys";
 import { showConfirmation } from "../components/confirmation_notice";
@@ -82,6 +83,10 @@ function SubmitArea({ email, feedback }: { email: string; feedback: string }) {
 
 function errorLine(error: unknown): string {
   if (error instanceof Error && error.name === "FeedbackRefusedError") return error.message;
+  // The server caps how many messages an install sends in an hour: waiting is what helps.
+  if (error instanceof BackendError && error.status === 429) {
+    return "You have sent a lot of feedback. Please try again later.";
+  }
   return "Your feedback could not be sent. Check your connection and try again.";
 }
 

@@ -1,4 +1,5 @@
 import { adminPasswordCommand } from "./admin_password.js";
+import { analyticsCommand } from "./analytics.js";
 import { bulletinCommand } from "./bulletin.js";
 import { configCommand } from "./config.js";
 import { CliError, type CliContext } from "./context.js";
@@ -17,6 +18,7 @@ const commands: Record<string, (args: string[], context: CliContext) => Promise<
   "admin-password": adminPasswordCommand,
   config: configCommand,
   stats: statsCommand,
+  analytics: analyticsCommand,
   feedback: feedbackCommand,
   version: versionCommand,
   purchases: purchasesCommand,
@@ -34,6 +36,7 @@ export const help = `usage: npm run pivotry -- <command>
   admin-password set <streamer|admin>      reads the password without echoing it
   config get [key] | config set <key> <value>
   stats                                    what the database holds
+  analytics prune [--older-than days]      delete analytics and crash rows past their retention
   feedback list [--limit n] [--since time] the players' feedback, newest first
   version publish <version> | version show the app version installed builds compare with
   purchases list                           the packages on sale and whether purchases fail

@@ -15,6 +15,8 @@ export interface CliContext {
   /** Extra import settings (tests schedule a short range for their small league). */
   importOptions?: Partial<ImportOptions>;
   now(): Date;
+  /** How long `analytics prune` keeps analytics and crash rows, days (the settings' value). */
+  analyticsRetentionDays?: number;
   /**
    * The server that holds the embedded database while it runs (`inUse` is the refusal, with
    * the address the server recorded in its lock), reached with the service key, so that

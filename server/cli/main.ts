@@ -120,6 +120,7 @@ async function main(): Promise<number> {
       if (done >= total) bar.finish("Import finished.");
     },
     now: () => new Date(),
+    analyticsRetentionDays: settings.analyticsRetentionDays,
     runningServer: (inUse) => runningServerAddress(inUse, settings, serviceRoleKey(settings)),
   };
   try {

@@ -5,6 +5,7 @@ import { DatabaseUnavailableError } from "../db/errors";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
 import { createAdminCheckGuard } from "./admin_check_limit";
+import { createInsertGuard } from "./insert_limit";
 import { connectionsCheckingInterval, limitConnections } from "./connection_limits";
 import { corsHeaders, preflightHeaders } from "./cors";
 import { HttpError } from "./http_error";
@@ -35,6 +36,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
   const { settings, db, routes } = options;
   const files = new StaticFiles(settings.appDir);
   const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret, db);
+  const inserts = createInsertGuard(settings.limits, settings.jwtSecret, db);
   const metrics = createMetrics(db);
   const context: RouteContext = {
     db,
@@ -77,7 +79,9 @@ export function createHttpServer(options: HttpServerOptions): Server {
         };
       const response = adminCheck.applies(method, url.pathname)
         ? await adminCheck.run(req, url.pathname, answer)
-        : await answer();
+        : inserts.applies(method, url.pathname)
+          ? await inserts.run(req, request, url.pathname, answer)
+          : await answer();
       return { ...response, headers: { ...corsHeaders, ...response.headers } };
     }
     if (url.pathname === "/healthz") {
