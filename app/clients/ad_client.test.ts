@@ -12,6 +12,7 @@ import { setAppSettings, type AppSettings } from "./app_settings";
 interface Sent {
   path: string;
   body: Record<string, unknown>;
+  accessToken?: string | null;
 }
 
 /** The network as the client sees it: loads, impressions and one reward per ad. */
@@ -20,8 +21,8 @@ function fakeNetwork(options: { loadErrorCode?: number; failImpressions?: boolea
   const rewarded = new Set<string>();
   let ads = 0;
   const transport: AdTransport = {
-    async post(path, body) {
-      sent.push({ path, body: body as Record<string, unknown> });
+    async post(path, body, accessToken) {
+      sent.push({ path, body: body as Record<string, unknown>, accessToken });
       const input = body as Record<string, unknown>;
       if (path === "/load") {
         if (options.loadErrorCode !== undefined) {
@@ -120,6 +121,7 @@ describe("RewardedAdController.showAd", () => {
       transport: network.transport,
       isTestDevice: async () => false,
       keywords: () => ["k"],
+      accessToken: async () => "session-token",
     });
     return new RewardedAdController(client);
   }
@@ -134,9 +136,10 @@ describe("RewardedAdController.showAd", () => {
     await expect(session.claimReward()).rejects.toThrow(/not granted/);
     session.dismiss();
     await expect(shown).resolves.toEqual({ rewardId: "reward-of-ad-1" });
-    expect(network.sent.find((sent) => sent.path === "/impressions")?.body).toMatchObject({
-      ad_id: "ad-1",
-      keywords: ["k"],
+    expect(network.sent.find((sent) => sent.path === "/impressions")).toMatchObject({
+      body: { ad_id: "ad-1", keywords: ["k"] },
+      // Only the install's own session may have an ad shown for its id.
+      accessToken: "session-token",
     });
     await settle();
     expect(network.sent.filter((sent) => sent.path === "/load")).toHaveLength(2);

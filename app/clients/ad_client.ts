@@ -106,6 +106,8 @@ export class RewardedAd {
     private readonly keywords: readonly string[],
     private readonly anonId: () => string | null,
     private readonly transport: AdTransport,
+    /** The install's session token: the network records an impression only for its own id. */
+    private readonly accessToken: () => Promise<string | null>,
   ) {}
 
   /**
@@ -119,12 +121,16 @@ export class RewardedAd {
     if (!presenter) return failToShow(new Error("No ad screen is available"));
     const show = presenter;
     void (async () => {
-      const answer = await this.transport.post("/impressions", {
-        ad_id: this.adId,
-        ad_unit: this.adUnit,
-        keywords: this.keywords,
-        anon_id: this.anonId(),
-      });
+      const answer = await this.transport.post(
+        "/impressions",
+        {
+          ad_id: this.adId,
+          ad_unit: this.adUnit,
+          keywords: this.keywords,
+          anon_id: this.anonId(),
+        },
+        await this.accessToken(),
+      );
       if (answer.status !== 201) throw failure(answer, "The ad could not be shown");
       this.shown = true;
       let rewarded = false;
@@ -258,6 +264,7 @@ export class AdClient {
       keywords,
       this.anonId,
       this.transport,
+      this.accessToken,
     );
   }
 }

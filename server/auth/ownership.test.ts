@@ -238,12 +238,13 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       return { status: response.status, json: (await response.json()) as Record<string, unknown> };
     }
 
-    /** Loads, shows and watches one ad for `anonId`; the network's grant. */
-    async function watchedAd(anonId: string | null): Promise<string> {
+    /** Loads, shows and watches one ad for `anonId` (shown by `client`); the network's grant. */
+    async function watchedAd(anonId: string | null, client?: SupabaseClient): Promise<string> {
       const ad = await ads("/load", { ad_unit: testUnit });
       const adId = ad.json.ad_id as string;
       expect(
-        (await ads("/impressions", { ad_id: adId, ad_unit: testUnit, anon_id: anonId })).status,
+        (await ads("/impressions", { ad_id: adId, ad_unit: testUnit, anon_id: anonId }, client))
+          .status,
       ).toBe(201);
       const granted = await ads("/rewards", { ad_id: adId });
       expect(granted.status).toBe(201);
@@ -260,7 +261,7 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
 
     it("credits one watched ad once, to the install that watched it, and the balance then takes it", async () => {
       const { client, anonId } = await install();
-      const rewardId = await watchedAd(anonId);
+      const rewardId = await watchedAd(anonId, client);
       const credit = { reward_id: rewardId, purpose: "token_credit" };
       // The bare key and another install cannot take it.
       expect(await ads("/redemptions", credit)).toMatchObject({
@@ -304,9 +305,9 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
         });
       expect((await run("run-1", 0)).error).toBeNull();
       expect((await run("run-1", 1)).error?.code).toBe("23514");
-      const rewardId = await watchedAd(anonId);
+      const rewardId = await watchedAd(anonId, client);
       // A grant spent on tokens saves nothing.
-      const other = await watchedAd(anonId);
+      const other = await watchedAd(anonId, client);
       await ads("/redemptions", { reward_id: other, purpose: "token_credit" }, client);
       expect((await run("run-1", 1)).error?.code).toBe("23514");
       await ads("/redemptions", { reward_id: rewardId, purpose: "streak_save" }, client);
@@ -338,7 +339,7 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
          on conflict (key) do update set value = excluded.value`,
       );
       try {
-        const rewardId = await watchedAd(anonId);
+        const rewardId = await watchedAd(anonId, client);
         expect(
           (await ads("/redemptions", { reward_id: rewardId, purpose: "token_credit" }, client))
             .json,

@@ -29,6 +29,7 @@ const kFilledByFixture = [
   "public.crash_reports",
   "public.feedback",
   "public.guesses",
+  "public.new_user_bonus_takers",
   "public.purchases",
   "public.speed_game_configs",
   "public.speed_guesses",
@@ -167,6 +168,10 @@ describe.each(testEngines)("account deletion on $name", ({ open }) => {
     await db.query(
       "insert into speed_lives_boosts (anon_id, boost, expiry) values ($1, 2, '2099-01-01')",
       [anonId],
+    );
+    await db.query(
+      "insert into new_user_bonus_takers (user_id) values ($1) on conflict do nothing",
+      [userId],
     );
     await db.query("insert into feedback (anon_id, message, email) values ($1, 'Hello', $2)", [
       anonId,

@@ -77,7 +77,7 @@ describe.each(engines)("the local ad network on %s", (_engine, postgres) => {
     expect(ad).toMatchObject({ status: 200, json: { ad_unit: test, watch_ms: 300 } });
     const adId = ad.json.ad_id as string;
 
-    const shown = { ad_id: adId, ad_unit: test, keywords: ["nba", "hoops"], anon_id: "anon-1" };
+    const shown = { ad_id: adId, ad_unit: test, keywords: ["nba", "hoops"] };
     expect((await post("/impressions", shown)).status).toBe(201);
     expect(await post("/impressions", shown)).toMatchObject({
       status: 409,

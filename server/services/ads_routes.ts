@@ -21,7 +21,9 @@ import {
  *                           "title"}; or, while loads are set to fail, 503 {"code":
  *                           "ad_load_failed", "error_code": n, "message"}
  * POST /ads/v1/impressions  {"ad_id", "ad_unit", "keywords", "anon_id"} when the ad is shown:
- *                           the impression is recorded with the request's keywords
+ *                           the impression is recorded with the request's keywords; an
+ *                           "anon_id" must be one the bearer token's user owns (403
+ *                           "not_owner" otherwise)
  * POST /ads/v1/rewards      {"ad_id"} once the ad has been watched for its "watch_ms": the
  *                           reward is granted once per impression → {"reward_id"}; a second
  *                           claim is 409 "already_rewarded", an early one 409 "not_watched"
@@ -171,6 +173,12 @@ export const adsRoutes: RouteHandler = async (request, context) => {
       const keywords = input.keywords;
       const anonId = input.anon_id;
       const userId = typeof auth.claims.sub === "string" ? auth.claims.sub : null;
+      // The impression's install is the one its reward goes to: only that install's session
+      // may name it.
+      const caller = auth.role === "authenticated" ? callerId(auth.claims.sub) : null;
+      if (anonId && (caller === null || !(await ownsAnonId(context.db, caller, anonId)))) {
+        throw forbidden("An ad can be shown only to an install of the caller's own");
+      }
       const { rows } = await context.db.query<{ id: string }>(
         `insert into public.ad_impressions (id, ad_unit, keywords, anon_id, user_id, watch_ms)
          values ($1, $2, $3::jsonb, $4, $5, $6)
