@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { projectRoot } from "../settings";
 import { DatabaseInUseError, lockDataDir } from "./dir_lock";
 
-const tsx = join(projectRoot, "node_modules", ".bin", "tsx");
 const lockModule = join(projectRoot, "server", "db", "dir_lock.ts");
 
 /**
@@ -33,7 +32,11 @@ async function race(dataDir: string, count: number): Promise<string[]> {
   const go = join(dataDir, "..", "go");
   writeFileSync(script, contender);
   const children = Array.from({ length: count }, () => {
-    const child = spawn(tsx, [script, dataDir, go], { cwd: projectRoot });
+    // Node itself with tsx's loader, not the tsx wrapper: killing a wrapper would leave its
+    // child behind, holding the lock.
+    const child = spawn(process.execPath, ["--import", "tsx", script, dataDir, go], {
+      cwd: projectRoot,
+    });
     let out = "";
     const said = (word: RegExp) =>
       new Promise<string>((resolve, reject) => {
