@@ -165,8 +165,7 @@ describe("a screen reader follows the game", () => {
     // A game restored already played announces nothing.
     await openGameList(page, server.url);
     await openDaily(page);
-    await guessList(page).waitFor();
-    expect(await guessItems(page)).toHaveLength(3);
+    await expect.poll(async () => (await guessItems(page)).length).toBe(3);
     expect(await announcements(page)).not.toEqual(
       expect.arrayContaining([expect.stringContaining("solved in")]),
     );
@@ -186,11 +185,14 @@ describe("a screen reader follows the game", () => {
     await closeModal(page);
     await guess(page, miss, 0);
     await page.getByTestId("outcome-symbol").first().waitFor();
-    expect(await guessItems(page)).toEqual([
-      startingWith(
-        `Guess 1: ${miss.display_name}, invalid: not a teammate of ${daily.start_player.display_name}`,
-      ),
-    ]);
+    // The tutorial's example rows show symbols too: wait for the guess's own row.
+    await expect
+      .poll(() => guessItems(page))
+      .toEqual([
+        startingWith(
+          `Guess 1: ${miss.display_name}, invalid: not a teammate of ${daily.start_player.display_name}`,
+        ),
+      ]);
     expect(await guessList(page).ariaSnapshot()).not.toContain("✗");
     await screenshot(page, "daily_color_blind");
     await context.close();
