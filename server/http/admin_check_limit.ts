@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import { verifyJwt } from "../jwt";
 import { clientAddress } from "./client_address";
+import { bearerSubject, createWindowedCounts, tooManyResponse } from "./windowed_counts";
 import type { Database } from "../db/types";
 import type { ServerLimits } from "../settings";
 import type { RouteResponse } from "./routes";
@@ -40,13 +40,6 @@ export interface AdminCheckGuard {
   ): Promise<RouteResponse>;
 }
 
-/** Thrown inside the admission transaction to undo the counts of the keys that had room. */
-class LimitReached extends Error {
-  constructor(readonly secondsLeft: number) {
-    super("limit reached");
-  }
-}
-
 /**
  * Limits the admin password checks per client address and per install (the bearer token's
  * subject) to so many wrong passwords per window, and runs one check at a time, at most half of
@@ -61,43 +54,19 @@ export function createAdminCheckGuard(
 ): AdminCheckGuard {
   let running = false;
   const queue: (() => void)[] = [];
-  let admitted = 0;
-
+  const counts = createWindowedCounts(db, {
+    table: "server_state.attempt_limits",
+    windowSeconds: limits.adminCheckWindowSeconds,
+    pruneEvery: 100,
+  });
   /** Counts one attempt on every key, or none when any key has no room left. */
-  const admit = async (keys: string[]): Promise<number | undefined> => {
-    try {
-      await db.transaction(async (tx) => {
-        for (const key of keys) {
-          const counted = await tx.query<{ attempts: number }>(
-            `insert into server_state.attempt_limits as l (key, window_ends, attempts)
-             values ($1, now() + make_interval(secs => $2), 1)
-             on conflict (key) do update set
-               window_ends = case when l.window_ends <= now() then excluded.window_ends else l.window_ends end,
-               attempts = case when l.window_ends <= now() then 1 else l.attempts + 1 end
-             where l.window_ends <= now() or l.attempts < $3
-             returning l.attempts`,
-            [key, limits.adminCheckWindowSeconds, limits.adminChecksPerWindow],
-          );
-          if (counted.rowCount === 0) {
-            const left = await tx.query<{ seconds: number }>(
-              `select ceil(extract(epoch from window_ends - now()))::int as seconds
-                 from server_state.attempt_limits where key = $1`,
-              [key],
-            );
-            throw new LimitReached(left.rows[0]?.seconds ?? limits.adminCheckWindowSeconds);
-          }
-        }
-      });
-    } catch (error) {
-      if (error instanceof LimitReached) return error.secondsLeft;
-      throw error;
-    }
-    // Now and then, forget windows long over.
-    if (++admitted % 100 === 0) {
-      await db.query("delete from server_state.attempt_limits where window_ends < now()");
-    }
-    return undefined;
-  };
+  const admit = (keys: string[]) =>
+    counts.admit(
+      keys.map((key) => ({
+        key,
+        counters: [{ column: "attempts", add: 1, max: limits.adminChecksPerWindow }],
+      })),
+    );
 
   const takeBack = (keys: string[]) =>
     db.query(
@@ -133,7 +102,7 @@ export function createAdminCheckGuard(
       const rightPassword = checkedPaths.get(checkedPathOf(pathname) ?? "") ?? grantsAccess;
       if (queue.length >= maxWaiting) return tooMany(5);
       const keys = [`admin check: address ${clientAddress(req, limits.trustedProxies)}`];
-      const install = installOf(req, jwtSecret);
+      const install = bearerSubject(req, jwtSecret);
       if (install) keys.push(`admin check: install ${install}`);
       const secondsLeft = await admit(keys);
       if (secondsLeft !== undefined) return tooMany(secondsLeft);
@@ -142,19 +111,6 @@ export function createAdminCheckGuard(
       return response;
     },
   };
-}
-
-/** The subject of a valid bearer token (an install's anonymous user, or a signed-in one). */
-function installOf(req: IncomingMessage, jwtSecret: string): string | undefined {
-  const header = req.headers.authorization;
-  const token = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
-  if (!token) return undefined;
-  try {
-    const sub = verifyJwt(token, jwtSecret).sub;
-    return typeof sub === "string" && sub ? sub : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Only an answer of check_admin_password naming a level above 0 is a right password. */
@@ -172,19 +128,5 @@ function grantsAccess(response: RouteResponse): boolean {
 }
 
 function tooMany(retryAfterSeconds: number): RouteResponse {
-  const seconds = Math.max(1, retryAfterSeconds);
-  const minutes = Math.ceil(seconds / 60);
-  return {
-    status: 429,
-    headers: { "Retry-After": String(seconds) },
-    json: {
-      code: "too_many_requests",
-      message:
-        seconds > 60
-          ? `Too many admin password attempts; try again in ${minutes} minutes`
-          : `Too many admin password attempts; try again in ${seconds} seconds`,
-      details: null,
-      hint: null,
-    },
-  };
+  return tooManyResponse("Too many admin password attempts", retryAfterSeconds);
 }

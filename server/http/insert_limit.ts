@@ -1,6 +1,11 @@
 import type { IncomingMessage } from "node:http";
-import { verifyJwt } from "../jwt";
 import { clientAddress } from "./client_address";
+import {
+  bearerSubject,
+  createWindowedCounts,
+  tooManyResponse,
+  type Charge,
+} from "./windowed_counts";
 import type { Database } from "../db/types";
 import type { InsertLimits, ServerLimits } from "../settings";
 import type { RouteRequest, RouteResponse } from "./routes";
@@ -73,21 +78,6 @@ export interface InsertGuard {
   ): Promise<RouteResponse>;
 }
 
-/** One key's share of a request. */
-interface Charge {
-  key: string;
-  rows: number;
-  bytes: number;
-  maxRows: number;
-  maxBytes: number;
-}
-
-class LimitReached extends Error {
-  constructor(readonly secondsLeft: number) {
-    super("limit reached");
-  }
-}
-
 /**
  * Caps the rows and bytes each client address and each install adds to the write-only tables
  * per window, and what one request may carry. A request is counted whole before it is stored,
@@ -100,51 +90,11 @@ export function createInsertGuard(
   db: Database,
 ): InsertGuard {
   const caps = limits.inserts;
-  let admitted = 0;
-
-  const admit = async (charges: Charge[]): Promise<number | undefined> => {
-    try {
-      await db.transaction(async (tx) => {
-        for (const charge of charges) {
-          const counted = await tx.query(
-            `insert into server_state.insert_limits as l (key, window_ends, rows_added, bytes_added)
-             values ($1, now() + make_interval(secs => $2), $3, $4)
-             on conflict (key) do update set
-               window_ends = case when l.window_ends <= now() then excluded.window_ends else l.window_ends end,
-               rows_added = case when l.window_ends <= now() then $3 else l.rows_added + $3 end,
-               bytes_added = case when l.window_ends <= now() then $4 else l.bytes_added + $4 end
-             where l.window_ends <= now()
-                or (l.rows_added + $3 <= $5 and l.bytes_added + $4 <= $6)
-             returning l.rows_added`,
-            [
-              charge.key,
-              caps.windowSeconds,
-              charge.rows,
-              charge.bytes,
-              charge.maxRows,
-              charge.maxBytes,
-            ],
-          );
-          if (counted.rowCount === 0) {
-            const left = await tx.query<{ seconds: number }>(
-              `select ceil(extract(epoch from window_ends - now()))::int as seconds
-                 from server_state.insert_limits where key = $1`,
-              [charge.key],
-            );
-            throw new LimitReached(left.rows[0]?.seconds ?? caps.windowSeconds);
-          }
-        }
-      });
-    } catch (error) {
-      if (error instanceof LimitReached) return error.secondsLeft;
-      throw error;
-    }
-    // Now and then, forget windows long over.
-    if (++admitted % 200 === 0) {
-      await db.query("delete from server_state.insert_limits where window_ends < now()");
-    }
-    return undefined;
-  };
+  const counts = createWindowedCounts(db, {
+    table: "server_state.insert_limits",
+    windowSeconds: caps.windowSeconds,
+    pruneEvery: 200,
+  });
 
   return {
     applies(method, pathname) {
@@ -172,9 +122,9 @@ export function createInsertGuard(
       }
       const charges = chargesFor(target, items, rows, body.length, caps, {
         address: addressKey(clientAddress(req, limits.trustedProxies)),
-        subject: subjectOf(req, jwtSecret),
+        subject: bearerSubject(req, jwtSecret),
       });
-      const secondsLeft = await admit(charges);
+      const secondsLeft = await counts.admit(charges);
       if (secondsLeft !== undefined) return tooMany(secondsLeft, target.kind);
       return answer();
     },
@@ -190,21 +140,27 @@ function chargesFor(
   who: { address: string; subject: string | undefined },
 ): Charge[] {
   const feedback = target.kind === "feedback";
-  const install = (key: string, count: number): Charge => ({
-    key: `${target.counted ?? target.kind} install ${key}`,
-    rows: count,
-    bytes: Math.ceil((bytes * count) / rows),
-    maxRows: feedback ? caps.feedbackPerInstall : caps.rowsPerInstall,
-    maxBytes: feedback ? caps.feedbackPerInstall * 64_000 : caps.bytesPerInstall,
+  const charge = (key: string, count: number, maxRows: number, maxBytes: number): Charge => ({
+    key,
+    counters: [
+      { column: "rows_added", add: count, max: maxRows },
+      { column: "bytes_added", add: Math.ceil((bytes * count) / rows), max: maxBytes },
+    ],
   });
+  const install = (key: string, count: number): Charge =>
+    charge(
+      `${target.counted ?? target.kind} install ${key}`,
+      count,
+      feedback ? caps.feedbackPerInstall : caps.rowsPerInstall,
+      feedback ? caps.feedbackPerInstall * 64_000 : caps.bytesPerInstall,
+    );
   const charges: Charge[] = [
-    {
-      key: `${target.counted ?? target.kind} address ${who.address}`,
+    charge(
+      `${target.counted ?? target.kind} address ${who.address}`,
       rows,
-      bytes,
-      maxRows: feedback ? caps.feedbackPerAddress : caps.rowsPerAddress,
-      maxBytes: feedback ? caps.feedbackPerAddress * 64_000 : caps.bytesPerAddress,
-    },
+      feedback ? caps.feedbackPerAddress : caps.rowsPerAddress,
+      feedback ? caps.feedbackPerAddress * 64_000 : caps.bytesPerAddress,
+    ),
   ];
   // Each install named pays for its own items; a signed-in caller pays for the whole request.
   const perInstall = new Map<string, number>();
@@ -241,19 +197,6 @@ function itemsOf(body: Buffer, field: string | undefined): Record<string, unknow
   );
 }
 
-/** The subject of a valid bearer token (an install's anonymous user, or a signed-in one). */
-function subjectOf(req: IncomingMessage, jwtSecret: string): string | undefined {
-  const header = req.headers.authorization;
-  const token = typeof header === "string" ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
-  if (!token) return undefined;
-  try {
-    const sub = verifyJwt(token, jwtSecret).sub;
-    return typeof sub === "string" && sub ? sub : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function tooLarge(details: string): RouteResponse {
   return {
     status: 413,
@@ -262,22 +205,10 @@ function tooLarge(details: string): RouteResponse {
 }
 
 function tooMany(retryAfterSeconds: number, kind: Kind): RouteResponse {
-  const seconds = Math.max(1, retryAfterSeconds);
-  const minutes = Math.ceil(seconds / 60);
-  const what = kind === "feedback" ? "Too many requests" : "Too many reports";
-  return {
-    status: 429,
-    headers: { "Retry-After": String(seconds) },
-    json: {
-      code: "too_many_requests",
-      message:
-        seconds > 60
-          ? `${what}; try again in ${minutes} minutes`
-          : `${what}; try again in ${seconds} seconds`,
-      details: null,
-      hint: null,
-    },
-  };
+  return tooManyResponse(
+    kind === "feedback" ? "Too many requests" : "Too many reports",
+    retryAfterSeconds,
+  );
 }
 
 /**
