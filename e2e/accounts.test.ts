@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeModal, guess, openDaily, openGameList } from "./daily_page_actions";
 import { dailyGameOf, firstGuesses, localDateOf, startDailyServer } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 /**
  * Accounts on one device and across devices, at the phone viewport against the real server:
@@ -16,13 +17,7 @@ import { launchChromium, type PhoneBrowser, type TestServer } from "../test_supp
 const shots = join(process.cwd(), "test-results", "accounts");
 const run = promisify(execFile);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850); // fades and flips come to rest
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-const anonIdOf = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
+const screenshot = screenshotsIn(shots);
 
 async function openProfile(page: Page): Promise<void> {
   const signIn = page.getByRole("button", { name: "Sign In" });

@@ -1,6 +1,6 @@
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { screenshotDir, type PlayerRow } from "./daily_puzzles";
+import { screenshotsIn } from "./page_actions";
 
 /** Headless Chromium may or may not offer Web Share; without it sharing falls back to copying. */
 export async function withoutWebShare(context: BrowserContext): Promise<void> {
@@ -10,13 +10,7 @@ export async function withoutWebShare(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
-  // Let cross-fades, slides and flips (at most 800 ms) come to rest.
-  await page.waitForTimeout(850);
-  const path = join(screenshotDir, `${name}.png`);
-  await page.screenshot({ path });
-  return path;
-}
+export const screenshot = screenshotsIn(screenshotDir);
 
 export async function openGameList(page: Page, url: string): Promise<void> {
   await page.goto(url);

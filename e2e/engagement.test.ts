@@ -13,6 +13,7 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from "../test_support";
+import { screenshotsIn } from "./page_actions";
 
 /**
  * Accounts, feedback, support, the update note and the review prompt against the real server
@@ -23,10 +24,7 @@ import {
 const shots = join(process.cwd(), "test-results", "engagement");
 const run = promisify(execFile);
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850); // fades and flips come to rest
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(shots);
 
 describe("accounts, feedback and the review prompt in the browser", () => {
   let server: TestServer;

@@ -12,6 +12,7 @@ import {
   type PlayerRow,
 } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 /**
  * Finished boards of every mode at the phone viewport: a first win shows its row and solution
@@ -21,13 +22,7 @@ import { launchChromium, type PhoneBrowser, type TestServer } from "../test_supp
 
 const shots = join(process.cwd(), "test-results", "finished_boards");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-const anonIdOf = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
+const screenshot = screenshotsIn(shots);
 
 /**
  * Notes, inside the page, when the board first shows the guess that ended the game (the field

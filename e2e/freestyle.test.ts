@@ -12,16 +12,11 @@ import {
   type PlayerRow,
 } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 const shots = join(process.cwd(), "test-results", "freestyle");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-const anonIdOf = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
+const screenshot = screenshotsIn(shots);
 
 describe("the freestyle mode in the browser", () => {
   let server: TestServer;

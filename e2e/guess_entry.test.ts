@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dailyGameOf, firstGuesses, localDateOf } from "./daily_puzzles";
 import {
@@ -13,18 +13,13 @@ import {
   type TestServer,
   type TestServerOptions,
 } from "../test_support";
+import { screenshotsIn, tapCentre } from "./page_actions";
 
 const shots = join(process.cwd(), "test-results", "entry");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850); // fades and flips come to rest
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(shots);
 
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
+const tap = tapCentre;
 
 /** The name of the focused element, as the test reads it. */
 function focused(page: Page): Promise<string> {

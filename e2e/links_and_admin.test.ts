@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/settings";
 import { launchChromium, type PhoneBrowser } from "../test_support/chromium";
 import { startTestServer, type TestServer } from "../test_support/test_server";
+import { screenshotsIn } from "./page_actions";
 
 /**
  * Bulletin links, the same links as web addresses of the app, and the hidden admin gate with a
@@ -32,11 +33,7 @@ function pivotry(dataDir: string, args: string[], input = "") {
   return { code: result.status, out: result.stdout, errors: result.stderr };
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  // Let slides, cross-fades and the pager come to rest.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(screenshots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(screenshots, 700);
 
 async function openApp(page: Page, address: string): Promise<void> {
   await page.goto(address);

@@ -14,13 +14,11 @@ import {
   type PlayerRow,
 } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 const shots = join(process.cwd(), "test-results", "a11y");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(shots);
 
 type Outcome = "invalid" | "valid" | "winning";
 
@@ -29,9 +27,6 @@ const outcomeFilter: Record<Outcome, string> = {
   valid: "is_valid=eq.true&is_winning=eq.false",
   winning: "is_winning=eq.true",
 };
-
-const anonIdOf = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
 
 /** Everything the live regions of the page say right now. */
 /** What the board's live region said. */

@@ -5,13 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeModal, guess, openGameList } from "./daily_page_actions";
 import { firstGuesses, startDailyServer, type DailyRow } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 const shots = join(process.cwd(), "test-results", "speed");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(850);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(shots);
 
 describe("the speed mode in the browser", () => {
   let server: TestServer;
@@ -32,9 +30,6 @@ describe("the speed mode in the browser", () => {
     await phone?.close();
     await server?.close();
   });
-
-  const anonIdOf = async (page: Page) =>
-    JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
 
   async function balance(anonId: string) {
     const { rows } = await server.db.query<{ base_lives: number; bonus_lives: number }>(

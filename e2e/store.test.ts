@@ -6,13 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGameList } from "./daily_page_actions";
 import { startDailyServer } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { anonIdOf, screenshotsIn } from "./page_actions";
 
 const shots = join(process.cwd(), "test-results", "store");
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+const screenshot = screenshotsIn(shots, 700);
 
 describe("the store in the browser", () => {
   let server: TestServer;
@@ -32,9 +30,6 @@ describe("the store in the browser", () => {
     await phone?.close();
     await server?.close();
   });
-
-  const anonIdOf = async (page: Page) =>
-    JSON.parse((await page.evaluate(() => localStorage.getItem("pivotry.anon_id")))!) as string;
 
   async function stored(anonId: string): Promise<number> {
     const { rows } = await server.db.query<{ total: number }>(
