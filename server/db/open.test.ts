@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -189,5 +189,30 @@ describe("the embedded database's write-ahead log", () => {
       min_wal_size: 32,
       wal_segment_size: 16 * 1024 * 1024,
     });
+  });
+
+  it("stays a few MB while the server runs and writes, not only after a restart", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-wal-")), "pglite");
+    const db = await openDatabase({ dataDir, checkpointEverySeconds: 0.2 });
+    const walMb = () =>
+      readdirSync(join(dataDir, "pg_wal"))
+        .filter((name) => /^[0-9A-F]{24}$/.test(name))
+        .reduce((sum, name) => sum + statSync(join(dataDir, "pg_wal", name)).size, 0) /
+      (1024 * 1024);
+    try {
+      await db.exec("create table filler (id serial primary key, text text not null)");
+      // About 40 MB of log, written in small transactions as players' guesses are.
+      for (let round = 0; round < 40; round++) {
+        await db.query(
+          "insert into filler (text) select repeat('x', 1000) from generate_series(1, 900)",
+        );
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      await new Promise((done) => setTimeout(done, 500));
+      await db.query("select 1");
+      expect(walMb()).toBeLessThanOrEqual(8);
+    } finally {
+      await db.close();
+    }
   });
 });

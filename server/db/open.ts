@@ -51,10 +51,15 @@ const arrayElementOids: Record<number, number> = {
  * `databaseUrl`, a pool of connections to PostgreSQL. Nothing is migrated here: call `migrate`.
  */
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl)
+    : openPglite(options.dataDir, options.checkpointEverySeconds);
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Database> {
+async function openPglite(
+  dataDir: string | undefined,
+  checkpointEverySeconds: number | undefined,
+): Promise<Database> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const lock = dataDir ? lockDataDir(dataDir) : undefined;
   const scalarKinds: WorkerParsers["scalarKinds"] = {};
@@ -62,7 +67,12 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     scalarKinds[Number(oid)] = parse === toNumber ? "number" : "text";
   }
   try {
-    return await openPgliteThread(dataDir, lock, { scalarKinds, arrayElements: arrayElementOids });
+    return await openPgliteThread(
+      dataDir,
+      lock,
+      { scalarKinds, arrayElements: arrayElementOids },
+      checkpointEverySeconds,
+    );
   } catch (error) {
     lock?.release();
     throw error;

@@ -67,13 +67,22 @@ function errorFrom(plain: PlainError): Error {
   return error;
 }
 
+/**
+ * The embedded database runs without PostgreSQL's background checkpointer, so its log would be
+ * trimmed only at a restart; the worker checkpoints this often while it writes.
+ */
+const defaultCheckpointEverySeconds = 60;
+
 /** Starts a worker on `dataDir` and resolves once its database is open. */
 function startWorker(
   dataDir: string | undefined,
   parsers: WorkerParsers,
+  checkpointEverySeconds: number,
 ): Promise<{ worker: Worker; timeoutMs: number }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerFile, { workerData: { dataDir, ...parsers } });
+    const worker = new Worker(workerFile, {
+      workerData: { dataDir, checkpointEverySeconds, ...parsers },
+    });
     const fail = (error: Error) => {
       void worker.terminate();
       reject(error);
@@ -96,8 +105,9 @@ export async function openPgliteThread(
   dataDir: string | undefined,
   lock: DirLock | undefined,
   parsers: WorkerParsers,
+  checkpointEverySeconds = defaultCheckpointEverySeconds,
 ): Promise<Database> {
-  let { worker, timeoutMs } = await startWorker(dataDir, parsers);
+  let { worker, timeoutMs } = await startWorker(dataDir, parsers, checkpointEverySeconds);
   /** Counts reopenings: a transaction begun before one can no longer finish. */
   let generation = 0;
   /** Settles when the database is open again after a cut-off. */
@@ -152,7 +162,7 @@ export async function openPgliteThread(
         return;
       }
       try {
-        ({ worker, timeoutMs } = await startWorker(dataDir, parsers));
+        ({ worker, timeoutMs } = await startWorker(dataDir, parsers, checkpointEverySeconds));
         listen(worker);
       } catch (error) {
         broken = new DatabaseUnavailableError(

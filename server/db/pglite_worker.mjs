@@ -16,7 +16,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { dataDir, scalarKinds, arrayElements } = workerData;
+const { dataDir, scalarKinds, arrayElements, checkpointEverySeconds } = workerData;
 
 const scalarParser = { number: (text) => Number(text), text: (text) => text };
 
@@ -138,6 +138,29 @@ async function run(message) {
   }
 }
 
+// Single-user PostgreSQL has no checkpointer: without one the log grows while the server runs
+// (about 0.6 GB a day at ten writes a second) and crash recovery with it. Between messages, once
+// the interval has passed and a segment's worth of log was written, checkpoint: the finished
+// segments beyond max_wal_size are then removed. Outside transactions only.
+const lsnOf = (text) => {
+  const [high, low] = String(text).split("/");
+  return parseInt(high, 16) * 2 ** 32 + parseInt(low, 16);
+};
+let lastCheckpointAt = Date.now();
+let lastCheckpointLsn;
+
+async function checkpointIfDue() {
+  if (!dataDir || inTransaction || Date.now() - lastCheckpointAt < checkpointEverySeconds * 1000) {
+    return;
+  }
+  lastCheckpointAt = Date.now();
+  const now = lsnOf((await lite.query("select pg_current_wal_insert_lsn() as lsn")).rows[0].lsn);
+  if (lastCheckpointLsn === undefined || now - lastCheckpointLsn >= segmentBytes()) {
+    await lite.exec("checkpoint");
+    lastCheckpointLsn = now;
+  }
+}
+
 async function noteTimeoutChange() {
   timeoutMs = await currentTimeout();
   if (inTransaction) recheckAtEnd = true;
@@ -162,6 +185,7 @@ async function open() {
     try {
       const result = await run(message);
       parentPort.postMessage({ id: message.id, ok: true, result, timeoutMs });
+      if (message.op !== "close") await checkpointIfDue().catch(() => undefined);
     } catch (error) {
       parentPort.postMessage({ id: message.id, ok: false, error: plainError(error), timeoutMs });
     }

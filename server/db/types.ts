@@ -66,4 +66,6 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Directory of the embedded database; absent means in memory (tests). */
   dataDir?: string;
+  /** How often the embedded database checkpoints while it is written to (60 s unless given). */
+  checkpointEverySeconds?: number;
 }
