@@ -27,6 +27,8 @@ const kFilledByFixture = [
   "public.anon_id_owners",
   "public.anon_id_to_user",
   "public.crash_reports",
+  "public.daily_result_totals",
+  "public.daily_results",
   "public.feedback",
   "public.guesses",
   "public.new_user_bonus_takers",
