@@ -62,10 +62,13 @@ export async function prepareDatabase(
   );
   if (mode === "always" || !players.rows[0].any) {
     options.onStep?.("importing the NBA data");
+    await db.reopen?.({ sharedBuffersMb: 128 });
     const summary = await importNba(db, { ...options.importOptions, nbaDir: settings.nbaDir });
     log(
       `Imported ${summary.players} players, ${summary.poolSize} puzzles in ${(summary.totalMs / 1000).toFixed(1)} s`,
     );
+    // Serve with the import's memory handed back.
+    await db.reopen?.();
   }
 }
 

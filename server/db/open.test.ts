@@ -158,6 +158,29 @@ describe("the embedded database on disk", () => {
   });
 });
 
+describe("reopening the embedded database", () => {
+  it("keeps its rows and sizes its buffers as asked, serving with a small pool", async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), "pivotry-reopen-")), "pglite");
+    const db = await openDatabase({ dataDir });
+    const buffers = async () =>
+      (await db.query<{ size: string }>("select current_setting('shared_buffers') as size")).rows[0]
+        .size;
+    try {
+      await db.exec("create table kept (id integer primary key)");
+      const queued = db.query("insert into kept values (1)");
+      expect(await buffers()).toBe("32MB");
+      await db.reopen!({ sharedBuffersMb: 128 });
+      await queued;
+      expect(await buffers()).toBe("128MB");
+      await db.reopen!();
+      expect(await buffers()).toBe("32MB");
+      expect((await db.query("select id from kept")).rows).toEqual([{ id: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe("the embedded database's write-ahead log", () => {
   const walSettings = async (dataDir: string) => {
     const db = await openDatabase({ dataDir });

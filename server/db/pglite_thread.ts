@@ -73,15 +73,23 @@ function errorFrom(plain: PlainError): Error {
  */
 const defaultCheckpointEverySeconds = 60;
 
+/**
+ * Serving players, the buffers hold what the reads touch (the searches are answered from
+ * memory); PostgreSQL's default 128 MB cost 100 MB of the process's memory for nothing. A
+ * bulk import runs faster with the default, and asks for it (`reopen`).
+ */
+const defaultSharedBuffersMb = 32;
+
 /** Starts a worker on `dataDir` and resolves once its database is open. */
 function startWorker(
   dataDir: string | undefined,
   parsers: WorkerParsers,
   checkpointEverySeconds: number,
+  sharedBuffersMb = defaultSharedBuffersMb,
 ): Promise<{ worker: Worker; timeoutMs: number }> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerFile, {
-      workerData: { dataDir, checkpointEverySeconds, ...parsers },
+      workerData: { dataDir, checkpointEverySeconds, sharedBuffersMb, ...parsers },
     });
     const fail = (error: Error) => {
       void worker.terminate();
@@ -256,6 +264,33 @@ export async function openPgliteThread(
         if (own.begun) await send({ op: "commit" }, own.generation);
         return result;
       }),
+    reopen: dataDir
+      ? (options) =>
+          exclusive(async () => {
+            await reopened;
+            if (closed || broken) return;
+            await send({ op: "close" });
+            const stopped = worker;
+            stopped.removeAllListeners();
+            await stopped.terminate();
+            generation++;
+            try {
+              ({ worker, timeoutMs } = await startWorker(
+                dataDir,
+                parsers,
+                checkpointEverySeconds,
+                options?.sharedBuffersMb,
+              ));
+            } catch (error) {
+              broken = new DatabaseUnavailableError(
+                `The embedded database could not be opened again: ${(error as Error).message}`,
+                { cause: error },
+              );
+              throw broken;
+            }
+            listen(worker);
+          })
+      : undefined,
     close: () =>
       exclusive(async () => {
         if (closed) return;

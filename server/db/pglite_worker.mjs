@@ -16,7 +16,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { dataDir, scalarKinds, arrayElements, checkpointEverySeconds } = workerData;
+const { dataDir, scalarKinds, arrayElements, checkpointEverySeconds, sharedBuffersMb } = workerData;
 
 const scalarParser = { number: (text) => Number(text), text: (text) => text };
 
@@ -75,6 +75,10 @@ function walSettings() {
       `min_wal_size=${2 * segmentMb}MB`,
       "-c",
       `max_wal_size=${Math.max(4, 2 * segmentMb)}MB`,
+      // PostgreSQL's 128 MB of buffers is most of this thread's memory once touched; a bulk
+      // import asks for more (see pglite_thread.ts).
+      "-c",
+      `shared_buffers=${sharedBuffersMb}MB`,
     ],
   };
 }

@@ -36,6 +36,13 @@ export interface Database extends Queryable {
   watchGameData?(): { state(): GameDataState | undefined } | undefined;
   /** How the connection pool is used right now (PostgreSQL; the embedded database has none). */
   poolUse?(): PoolUse;
+  /**
+   * The embedded database on disk only: closes and opens it again once everything queued is
+   * done, handing its memory back (a WebAssembly heap never shrinks: after a bulk import it
+   * keeps the import's peak for the process's life); `sharedBuffersMb` sizes its buffers
+   * until the next reopening (a bulk import asks for more than serving needs).
+   */
+  reopen?(options?: { sharedBuffersMb?: number }): Promise<void>;
 }
 
 /**
