@@ -8,7 +8,7 @@ import { migrate } from "./db/migrate";
 import { openDatabase } from "./db/open";
 import type { Database } from "./db/types";
 import { importNba, type ImportOptions } from "./import/import";
-import { createRestHandler } from "./rest/handler";
+import { createRestHandler, type RestHandler } from "./rest/handler";
 import { registerServiceRoutes } from "./services/index";
 import type { Settings } from "./settings";
 import { RouteRegistry, type RouteHandler, type RouteModule } from "./http/routes";
@@ -118,6 +118,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const db = options.db ?? (await openSettingsDatabase(settings));
   let health: HealthState = { ready: false, step: "applying migrations" };
   const routes = new RouteRegistry();
+  let rest: RestHandler | undefined;
   if (settings.hostedBackend) {
     // The data and sign-in are the hosted project's; the local sign-in page, which signs
     // anybody in as any e-mail, must not be reachable beside it.
@@ -125,7 +126,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     routes.registerRoutes("/rest/v1", elsewhere);
     routes.registerRoutes("/auth/v1", elsewhere);
   } else {
-    routes.registerRoutes("/rest/v1", createRestHandler());
+    rest = createRestHandler();
+    routes.registerRoutes("/rest/v1", rest);
     routes.registerRoutes("/auth/v1", createAuthHandler());
   }
   registerServiceRoutes(routes);
@@ -147,15 +149,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const lockedDir = embeddedDataDir(settings);
   if (lockedDir) recordLockAddress(lockedDir, url);
 
-  const ready =
+  const onStep = (step: string) => (health = { ready: false, step });
+  const ready = (
     options.prepare === "elsewhere"
       ? Promise.resolve()
-      : prepareDatabase(db, settings, {
-          ...options,
-          onStep: (step) => (health = { ready: false, step }),
-        }).then(() => {
-          health = { ready: true, step: "ready" };
-        });
+      : prepareDatabase(db, settings, { ...options, onStep })
+  )
+    .then(async () => {
+      // Built before the server says it is ready: built on the first search instead, its read
+      // held the embedded database's one connection while players' requests queued behind it.
+      onStep("building the guess search index");
+      await rest?.warm(db);
+    })
+    .then(() => {
+      health = { ready: true, step: "ready" };
+    });
   ready.catch((error: Error) => {
     health = { ready: false, step: `start-up failed: ${error.message}` };
   });

@@ -204,7 +204,7 @@ describe.each(engines)("the guess search through the server on %s", (engine) => 
     await own?.dispose();
   });
 
-  it("is answered from memory, and a change to the game data is seen at once", async () => {
+  it("is answered from memory from the first search on, and a change to the game data is seen at once", async () => {
     const answers = vi.spyOn(GuessIndex.prototype, "answer");
     answers.mockClear();
     const client = nodeSupabase(server.url, server.anonKey);
@@ -228,12 +228,11 @@ describe.each(engines)("the guess search through the server on %s", (engine) => 
       expect(error).toBeNull();
       return { names: (data ?? []).map((row) => row.name as string), count };
     };
+    // Built before the server said it was ready, so no search (nor what queues behind the
+    // build on the embedded database) waits for it.
     const first = await search();
     expect(first.count).toBe(1);
-    await vi.waitFor(async () => {
-      await search();
-      expect(answers.mock.results.some((result) => result.value !== undefined)).toBe(true);
-    });
+    expect(answers.mock.results.map((result) => result.value !== undefined)).toEqual([true]);
 
     await server.db.query("update player_names set name = 'hopscotch' where id = $1", [
       ids.hoppeho01,

@@ -1,5 +1,4 @@
 import type { Database, GameDataState, Queryable } from "../db/types";
-import type { RouteContext } from "../http/routes";
 import { GuessIndex } from "./guess_index";
 
 /** A version read: less drops (`version`), as stored (`raw`), and the listener's state before. */
@@ -23,7 +22,8 @@ interface Reading {
 export class GuessIndexFreshness {
   /** null: the data is not one the index serves (SQL answers until the data changes). */
   private index: GuessIndex | null | undefined;
-  private loading = false;
+  /** The build under way, if any. */
+  private building: Promise<void> | undefined;
   /** The game data's version when the index was read, less drops here. */
   private indexVersion = 0;
   /** PostgreSQL: the listener's state under which the index was last known current. */
@@ -42,8 +42,7 @@ export class GuessIndexFreshness {
    * The index when it is current (null when the data is not one it serves); otherwise
    * undefined, having started a build, and SQL answers meanwhile.
    */
-  async current(context: RouteContext): Promise<GuessIndex | null | undefined> {
-    const db = context.db;
+  async current(db: Database): Promise<GuessIndex | null | undefined> {
     if (this.knownCurrent(db)) return this.index;
     const reading = await this.gameDataVersion(db);
     if (reading === undefined) return undefined;
@@ -53,10 +52,9 @@ export class GuessIndexFreshness {
       if (reading.state) this.vouch(reading);
       return this.index;
     }
-    if (this.loading) return undefined;
-    this.loading = true;
+    if (this.building) return undefined;
     this.watched = undefined;
-    void this.load(context)
+    this.building = this.load(db)
       .then(
         async ({ loaded, reading: readAt }) => {
           // Kept only if nothing changed while it was read.
@@ -71,8 +69,17 @@ export class GuessIndexFreshness {
         },
         (error: unknown) => console.error("Could not build the guess search index:", error),
       )
-      .finally(() => (this.loading = false));
+      .finally(() => (this.building = undefined));
     return undefined;
+  }
+
+  /**
+   * Builds the index now and waits for it: the server does this before it says it is ready,
+   * so no player's search (or any request queued behind the build) waits for it.
+   */
+  async warm(db: Database): Promise<void> {
+    await this.current(db);
+    await this.building;
   }
 
   private vouch(reading: Reading): void {
@@ -136,9 +143,8 @@ export class GuessIndexFreshness {
 
   /** Reads the index and the version it was read at, as one snapshot. */
   private load(
-    context: RouteContext,
+    db: Database,
   ): Promise<{ loaded: GuessIndex | undefined; reading: Reading | undefined }> {
-    const db = context.db;
     if (db.gameDataChanges) {
       const reading = this.gameDataVersion(db);
       return GuessIndex.load(db).then(async (loaded) => ({ loaded, reading: await reading }));

@@ -1,4 +1,4 @@
-import type { Queryable } from "../db/types";
+import type { Database, Queryable } from "../db/types";
 import { checkBoundedRead } from "./bounded_reads";
 import { HttpError } from "../http/http_error";
 import { AuthenticationError, type RequestAuth } from "../http/request_auth";
@@ -40,7 +40,10 @@ const castNamePattern = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
  * The PostgREST-compatible API under /rest/v1: tables and views of the `public` schema and
  * its functions under /rpc/. Each request runs in one transaction as the role of its token.
  */
-export function createRestHandler(): RouteHandler {
+/** The REST handler, and how to have its in-memory guess search built ahead of the first search. */
+export type RestHandler = RouteHandler & { warm(db: Database): Promise<void> };
+
+export function createRestHandler(): RestHandler {
   let catalogs: CatalogCache | undefined;
   const casts = new Map<string, string>();
   const guessIndex = new GuessIndexFreshness();
@@ -131,7 +134,7 @@ export function createRestHandler(): RouteHandler {
     const plan = parseQuery(request.query);
     checkBoundedRead(relation.name, plan.filters);
     if (relation.name === guessView && request.method === "GET") {
-      const row = (await guessIndex.current(context))?.answer(plan, prefer, shape);
+      const row = (await guessIndex.current(context.db))?.answer(plan, prefer, shape);
       if (row) return readResult(row, plan, prefer, shape);
     }
     const params = new Params();
@@ -297,7 +300,7 @@ export function createRestHandler(): RouteHandler {
       : writeRelation(context, auth, request, relation);
   }
 
-  return async (request, context): Promise<RouteResponse> => {
+  const handler: RouteHandler = async (request, context): Promise<RouteResponse> => {
     if (!context.isReady()) {
       return {
         status: 503,
@@ -343,6 +346,7 @@ export function createRestHandler(): RouteHandler {
       return { status: restError.status, headers: restError.headers, json: restError.body };
     }
   };
+  return Object.assign(handler, { warm: (db: Database) => guessIndex.warm(db) });
 }
 
 /** The database cannot be reached (as opposed to refusing a statement): an outage, not bad input. */
