@@ -50,7 +50,7 @@ create policy own_rows on public.speed_rounds for select to authenticated
 -- Deals round `game_index` of run `seed` to `anon_id` (owners only) and returns its puzzle.
 -- Dealing a round again returns the same puzzle and leaves its clock alone. Round g > 0 is dealt
 -- only after round g - 1 of the run was won, or lost and saved by a streak save the install has
--- redeemed (one per run). The draw window is the app's ramp (`drawWindow`), widened to one row
+-- redeemed (one per run, for a streak of at least `speed_min_save_streak`). The draw window is the app's ramp (`drawWindow`), widened to one row
 -- where a small pool leaves it empty.
 create function public.deal_speed_round(anon_id text, seed text, game_index integer)
   returns public.speed_games_row_view
@@ -104,7 +104,13 @@ create function public.deal_speed_round(anon_id text, seed text, game_index inte
           using errcode = '23514';
       end if;
       if previous.won_at is null then
-        -- Lost: going on takes a streak save, one per run, each paid by a redeemed ad.
+        -- Lost: going on takes a streak save, one per run, each paid by a redeemed ad, and
+        -- only for a streak the app offers to save.
+        if previous.game_index < public.speed_setting('speed_min_save_streak', 2) then
+          raise exception 'Round % was lost, and a streak of % cannot be saved',
+            previous.game_index, previous.game_index
+            using errcode = '23514';
+        end if;
         if exists (select from public.speed_rounds r
                    where r.anon_id = wanted and r.seed = run and r.after_save) then
           raise exception 'This run has used its streak save: round % was not won',

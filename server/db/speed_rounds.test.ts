@@ -187,18 +187,29 @@ describe.each(engines)("speed rounds are refereed on %s", (engine) => {
       await dealFixture(player, 0);
       expect(refused(await deal(player, 1))).toEqual([400, "23514"]);
       expect((await guess(player, 0, 1, puzzle.winner)).error).toBeNull();
-      expect((await deal(player, 1)).error).toBeNull();
-
-      // Round 1 lost to the clock: a save needs an ad, and a run gets one.
+      await dealFixture(player, 1);
+      // Round 1 lost to the clock: a streak of 1 is below the shortest that may be saved (2).
       await wait(player, 1, 60_000);
-      const unpaid = await deal(player, 2);
+      await streakSaveAd(player);
+      const short = await deal(player, 2);
+      expect(short.error?.message).toBe("Round 1 was lost, and a streak of 1 cannot be saved");
+
+      const saver = await install();
+      for (const round of [0, 1]) {
+        await dealFixture(saver, round);
+        expect((await guess(saver, round, 1, puzzle.winner)).error).toBeNull();
+      }
+      await dealFixture(saver, 2);
+      await wait(saver, 2, 60_000);
+      const unpaid = await deal(saver, 3);
       expect(refused(unpaid)).toEqual([400, "23514"]);
-      expect(unpaid.error?.message).toBe("Round 1 was not won: going on needs a streak save");
-      await streakSaveAd(player);
-      expect((await deal(player, 2)).error).toBeNull();
-      await wait(player, 2, 60_000);
-      await streakSaveAd(player);
-      expect(refused(await deal(player, 3))).toEqual([400, "23514"]);
+      expect(unpaid.error?.message).toBe("Round 2 was not won: going on needs a streak save");
+      await streakSaveAd(saver);
+      expect((await deal(saver, 3)).error).toBeNull();
+      // One save a run, however many ads.
+      await wait(saver, 3, 60_000);
+      await streakSaveAd(saver);
+      expect(refused(await deal(saver, 4))).toEqual([400, "23514"]);
     });
   });
 
