@@ -216,19 +216,17 @@ export class SpeedBloc extends Observable {
   }
 
   /** After the current round failed to load: asks for it again (a dealt round comes back). */
-  onRetry(): Promise<void> {
-    return (
-      this.exclusive("retry", async () => {
-        const failed = await this.game?.then(
-          () => false,
-          () => true,
-        );
-        if (!failed || this.isDropped) return;
-        this.setGame();
-        this.notifyListeners();
-        await this.game!.catch(() => {});
-      }) ?? Promise.resolve()
-    ).then(() => {});
+  async onRetry(): Promise<void> {
+    await this.exclusive("retry", async () => {
+      const failed = await this.game?.then(
+        () => false,
+        () => true,
+      );
+      if (!failed || this.isDropped) return;
+      this.setGame();
+      this.notifyListeners();
+      await this.game!.catch(() => {});
+    });
   }
 
   /**
