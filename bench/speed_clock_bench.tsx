@@ -3,7 +3,7 @@ import { JSDOM } from "jsdom";
 
 // While a round runs: the main thread's time per 10 ms clock tick (event-loop utilisation over
 // the round, so renders and listeners count too), the clock face's renders per second, and the
-// time from "Start Next" after a win to the next round being ready (it was prefetched).
+// time from "Start Next" after a win to the next round being ready (dealt on the tap: one request).
 
 const dom = new JSDOM("<!doctype html><html><body><div id=root></div></body></html>", {
   pretendToBeVisual: true,
@@ -115,20 +115,28 @@ async function nextRoundAfterWin() {
       await new Promise((resolve) => setTimeout(resolve, 40));
       return call(...args);
     };
-  database.getSpeedGame = slow(database.getSpeedGame.bind(database));
-  database.getSpeedGameRowCount = slow(database.getSpeedGameRowCount.bind(database));
+  database.dealSpeedRound = slow(database.dealSpeedRound.bind(database));
   database.writeSpeedConfig = slow(database.writeSpeedConfig.bind(database));
   const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
   const times: number[] = [];
   const winner = new Guess(Outcome.winning, testPlayer(9, "Win", "Ner"));
   for (let index = 0; index < 21; index++) {
     const round = await run.gameNotifier.source!.value;
-    await new Promise((resolve) => setTimeout(resolve, 120)); // the player wins, the next is fetched
+    await new Promise((resolve) => setTimeout(resolve, 120)); // the player plays the round
     await run.onStartTimer();
     await round.onGuess(winner);
     const tapped = nodePerformance.now();
+    // The next round is dealt on the tap (never ahead): one request.
+    const shown = new Promise<void>((resolve) => {
+      const onChange = () => {
+        if (run.currentRound === null || run.currentRound === round) return;
+        run.removeListener(onChange);
+        resolve();
+      };
+      run.addListener(onChange);
+    });
     void run.onNext();
-    await run.gameNotifier.source!.value;
+    await shown;
     times.push(nodePerformance.now() - tapped);
   }
   times.sort((a, b) => a - b);

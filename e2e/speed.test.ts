@@ -133,7 +133,7 @@ describe("the speed mode in the browser", () => {
 
     await winRound(page, anonId, 0);
     await screenshot(page, "05_round_won");
-    // A figure for the notes, not a timed assertion: the next round was prefetched.
+    // A figure for the notes, not a timed assertion: the next round is dealt on the tap.
     console.log(
       `next round on screen after "Start Next": ${(await timeStartNext(page)).toFixed(1)} ms`,
     );
@@ -203,6 +203,44 @@ describe("the speed mode in the browser", () => {
     await expect.poll(() => balance(anonId)).toEqual({ base_lives: 0, bonus_lives: 3 });
     await page.getByRole("button", { name: /New Game/ }).waitFor();
   }, 300_000);
+
+  it("a next round the server cannot deal shows the error view; 'Try again' deals it", async () => {
+    const page = await phone.newPage();
+    await openGameList(page, server.url);
+    await openSpeed(page);
+    await page.getByText("HOW TO PLAY").waitFor();
+    await closeModal(page);
+    await page.getByRole("button", { name: /New Game/ }).click();
+    await page.getByRole("combobox").waitFor();
+    const anonId = await anonIdOf(page);
+    await winRound(page, anonId, 0);
+    let refused = 0;
+    await page.route("**/rest/v1/rpc/deal_speed_round", async (route) => {
+      if (refused++ === 0) await route.abort("internetdisconnected");
+      else await route.continue();
+    });
+    await page.getByRole("button", { name: "Start Next" }).click();
+    await page.getByText("We encountered an error.").waitFor();
+    await screenshot(page, "14_deal_failed");
+    const { rows: before } = await server.db.query(
+      "select game_index from public.speed_rounds where anon_id = $1 order by game_index",
+      [anonId],
+    );
+    expect(before).toEqual([{ game_index: 0 }]);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("combobox").waitFor();
+    // The dealt round is the one on screen and the one stored as the run's round.
+    const { rows: dealt } = await server.db.query<{ game_row_index: number }>(
+      "select game_row_index from public.speed_rounds where anon_id = $1 and game_index = 1",
+      [anonId],
+    );
+    const puzzle = await currentPuzzle(anonId, 1);
+    expect(puzzle).toMatchObject({ game_row_index: dealt[0].game_row_index });
+    const streak = page.getByRole("group", { name: "Current streak", exact: true });
+    await expect.poll(() => streak.textContent()).toBe("1Current\nstreak");
+    await screenshot(page, "15_deal_retried");
+    await page.close();
+  });
 
   it("a failed ad load shows its error view with the ad-blocker line", async () => {
     await server.db.query("update public.ad_network_settings set load_error_code = 5");

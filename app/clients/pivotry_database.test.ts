@@ -64,6 +64,23 @@ beforeAll(async () => {
 
 afterAll(() => server?.close());
 
+/**
+ * Round 0 of a new run, dealt to `anonId` by its owner's `database`, on the pool row of pal and
+ * smith2 (the server's draw is random): mate wins it, hopper does not.
+ */
+async function dealtSpeedRound(database: PivotryDatabase, anonId: string) {
+  const seed = crypto.randomUUID();
+  await database.dealSpeedRound(anonId, seed, 0, rows);
+  const { rows: dealt } = await server.db.query<{ row: number }>(
+    `update speed_rounds set game_row_index = (
+       select g.game_row_index from speed_games g
+       where $2 in (g.start_player_id, g.end_player_id) and $3 in (g.start_player_id, g.end_player_id))
+     where anon_id = $1 and seed = $4 returning game_row_index as row`,
+    [anonId, players.pal.id, players.smith2.id, seed],
+  );
+  return { seed, gameRowIndex: dealt[0].row };
+}
+
 const outcomes = (guesses: Iterable<Guess>) =>
   [...guesses].map((guess) => [guess.player.id, guess.outcome]);
 
@@ -226,7 +243,11 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
   it("stores a guess replayed with the same id once, in every mode", async () => {
     const anonId = await newAnonId();
     const guess = new Guess(Outcome.winning, players.hopper);
-    const speed = { remainingMs: 0, gameIndex: 0, gameRowIndex: 0 };
+    const { seed, gameRowIndex } = await dealtSpeedRound(db, anonId);
+    const speed = { remainingMs: 0, gameIndex: 0, gameRowIndex };
+    // The server takes a speed round's guesses in order, each player once.
+    const speedGuess = (number: number) =>
+      new Guess(Outcome.valid, number === 1 ? players.hopper : players.mate);
     const writes = [
       ["guesses", (id: string) => db.writeDailyGuess(write(anonId, "g", guess, 1, id))],
       [
@@ -235,14 +256,15 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       ],
       [
         "speed_guesses",
-        (id: string) => db.writeSpeedGuess({ ...write(anonId, "g", guess, 1, id), ...speed }),
+        (id: string, number: number) =>
+          db.writeSpeedGuess({ ...write(anonId, seed, speedGuess(number), number, id), ...speed }),
       ],
     ] as const;
     for (const [table, store] of writes) {
       const id = crypto.randomUUID();
-      await store(id);
-      await store(id);
-      await store(crypto.randomUUID());
+      await store(id, 1);
+      await store(id, 1);
+      await store(crypto.randomUUID(), 2);
       const { rows: stored } = await server.db.query(
         `select guess_id from ${table} where anon_id = $1 order by id`,
         [anonId],
@@ -265,8 +287,9 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       },
     });
     const anonId = await claimAnonId(client);
-    sent.length = 0;
     const recording = new PivotryDatabase({ client: () => client });
+    const { seed, gameRowIndex } = await dealtSpeedRound(recording, anonId);
+    sent.length = 0;
     const guess = new Guess(Outcome.winning, players.hopper);
     const id = "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c";
     await recording.writeDailyGuess(write(anonId, "day-1", guess, 2, id));
@@ -274,10 +297,10 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       write(anonId, "ultd-1", new Guess(Outcome.valid, players.mate), 1, id),
     );
     await recording.writeSpeedGuess({
-      ...write(anonId, "seed-1", guess, 4, id),
+      ...write(anonId, seed, guess, 1, id),
       remainingMs: 1_500.7,
-      gameIndex: 3,
-      gameRowIndex: 17,
+      gameIndex: 0,
+      gameRowIndex,
     });
     const row = (game: string, number: number, valid: boolean, winning: boolean) =>
       `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${valid ? players.mate.id : players.hopper.id},` +
@@ -286,42 +309,58 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     expect(sent).toEqual([
       `/rest/v1/guesses${upsert} ${row("day-1", 2, false, true)}}`,
       `/rest/v1/unlimited_guesses${upsert} ${row("ultd-1", 1, true, false)}}`,
-      `/rest/v1/speed_guesses${upsert} ${row("seed-1", 4, false, true)},"time_remaining_ms":2300,"game_index":3,"game_row_index":17}`,
+      `/rest/v1/speed_guesses${upsert} ${row(seed, 1, false, true)},"time_remaining_ms":2300,"game_index":0,"game_row_index":${gameRowIndex}}`,
     ]);
   });
 
-  it("draws speed puzzles by row, stores speed guesses with the clock, and the newest configuration", async () => {
-    const rowCount = await db.getSpeedGameRowCount();
-    expect(rowCount).toBe(6);
-    expect(await db.getSpeedGame(rowCount - 1, rows)).toMatchObject({ game_row_index: 5 });
-    await expect(db.getSpeedGame(rowCount, rows)).rejects.toMatchObject({
-      code: "PGRST116",
-      message: expect.stringMatching(/no puzzle at row 6: it is outside the pool/),
-    });
-
+  it("deals speed rounds, stores speed guesses with the clock, and the newest configuration", async () => {
     const anonId = await newAnonId();
+    const seed = crypto.randomUUID();
+    /** Deals round `gameIndex` and names a player who wins it. */
+    const dealWithWinner = async (gameIndex: number) => {
+      const dealt = await db.dealSpeedRound(anonId, seed, gameIndex, rows);
+      const start = dealt.start_player as JsonMap;
+      const end = dealt.end_player as JsonMap;
+      const { rows: found } = await server.db.query<{ id: number }>(
+        `select a.teammate_id as id from teammates a
+         join teammates b on b.teammate_id = a.teammate_id
+         where a.player_id = $1 and b.player_id = $2 limit 1`,
+        [start.id, end.id],
+      );
+      const winner = Object.values(players).find((player) => player.id === found[0].id)!;
+      return { row: dealt.game_row_index as number, winner, dealt };
+    };
+    const round0 = await dealWithWinner(0);
+    expect(round0.row).toBeGreaterThanOrEqual(0);
+    expect(round0.row).toBeLessThan(6);
+    // Asked again, the round is the one dealt.
+    expect(await db.dealSpeedRound(anonId, seed, 0, rows)).toEqual(round0.dealt);
+    await expect(db.dealSpeedRound(anonId, seed, 1, rows)).rejects.toMatchObject({
+      code: "23514",
+    });
     await db.writeSpeedGuess({
-      ...write(anonId, "seed-1", new Guess(Outcome.valid, players.mate), 1),
+      ...write(anonId, seed, new Guess(Outcome.winning, round0.winner), 1),
       remainingMs: 1_500,
       gameIndex: 0,
-      gameRowIndex: 3,
+      gameRowIndex: round0.row,
     });
+    const round1 = await dealWithWinner(1);
     await db.writeSpeedGuess({
-      ...write(anonId, "seed-1", new Guess(Outcome.winning, players.hopper), 1),
+      ...write(anonId, seed, new Guess(Outcome.winning, round1.winner), 1),
       remainingMs: 0.4,
       gameIndex: 1,
-      gameRowIndex: 4,
+      gameRowIndex: round1.row,
     });
-    expect(outcomes(await db.getStoredSpeedGuesses(anonId, 1, "seed-1"))).toEqual([
-      [players.hopper.id, Outcome.winning],
+    expect(outcomes(await db.getStoredSpeedGuesses(anonId, 1, seed))).toEqual([
+      [round1.winner.id, Outcome.winning],
     ]);
     const { rows: clock } = await server.db.query(
       "select time_remaining_ms, game_row_index from speed_guesses where anon_id = $1 order by id",
       [anonId],
     );
     expect(clock).toEqual([
-      { time_remaining_ms: 2_300, game_row_index: 3 },
-      { time_remaining_ms: 800, game_row_index: 4 },
+      { time_remaining_ms: 2_300, game_row_index: round0.row },
+      { time_remaining_ms: 800, game_row_index: round1.row },
     ]);
 
     expect(await db.getStoredSpeedConfig(anonId, rows)).toBeNull();
@@ -467,11 +506,12 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
       freq1: 1,
     });
     expect(await db.getDailyCareerStats(anonId, false, stats)).toMatchObject({ games_played: 0 });
+    const { seed, gameRowIndex } = await dealtSpeedRound(db, anonId);
     await db.writeSpeedGuess({
-      ...write(anonId, "s", new Guess(Outcome.winning, players.hopper), 1),
+      ...write(anonId, seed, new Guess(Outcome.winning, players.mate), 1),
       remainingMs: 20_000,
       gameIndex: 0,
-      gameRowIndex: 0,
+      gameRowIndex,
     });
     expect(await db.getSpeedCareerStats(anonId, stats)).toMatchObject({
       guesses: 1,

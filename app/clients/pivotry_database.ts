@@ -243,18 +243,22 @@ export class PivotryDatabase {
 
   // Speed runs.
 
-  async getSpeedGame<T>(rowIndex: number, decoder: RowDecoder<T>): Promise<T> {
-    return decoder.fromMap(await this.speedGameRow(rowIndex));
-  }
-
-  /** The pool size, as row 0 of the pool reports it. */
-  async getSpeedGameRowCount(): Promise<number> {
-    const row = await this.speedGameRow(0);
-    const count = row.row_count;
-    if (!Number.isInteger(count)) {
-      throw new BackendError({ message: "speed_games_row_view: row 0 has no row_count" }, 200);
-    }
-    return count as number;
+  /**
+   * Round `gameIndex` of run `seed`, dealt by the server, whose shot clock starts now: ask only
+   * as the round is about to be played. Asking again returns the same puzzle.
+   */
+  async dealSpeedRound<T>(
+    anonId: string,
+    seed: string,
+    gameIndex: number,
+    decoder: RowDecoder<T>,
+  ): Promise<T> {
+    const row = dataOf(
+      await this.client()
+        .rpc("deal_speed_round", { anon_id: anonId, seed, game_index: gameIndex })
+        .single(),
+    );
+    return decoder.fromMap(rowOf(row, "deal_speed_round"));
   }
 
   async getStoredSpeedGuesses(anonId: string, gameIndex: number, gameId: string) {

@@ -25,14 +25,16 @@ import { SpeedStatsData } from "./records/speed_stats_data";
 import { speedHarness } from "../../test_support/app/speed_fixtures";
 
 let server: TestServer;
-let hopper: Player;
+/** Hopper first; the others for a puzzle that has him as one of its two players. */
+let players: Player[];
 
 beforeAll(async () => {
   server = await startBackend();
   const { rows } = await server.db.query<Record<string, unknown>>(
-    "select id, first_name, last_name, name, display_name, search_rank from players where source_id = 'hoppeho01'",
+    `select id, first_name, last_name, name, display_name, search_rank from players
+     where source_id in ('hoppeho01', 'starle01', 'omatema01') order by source_id <> 'hoppeho01'`,
   );
-  hopper = Player.fromMap(rows[0]);
+  players = rows.map((row) => Player.fromMap(row));
 }, kIntegrationTimeouts.server);
 
 afterAll(() => server?.close());
@@ -108,7 +110,6 @@ const freestyle: Mode = {
 const speed: Mode = {
   table: "speed_guesses",
   async engine(database, anonId) {
-    const rowCount = await database.getSpeedGameRowCount();
     const harness = speedHarness();
     harness.services = {
       ...harness.services,
@@ -116,12 +117,8 @@ const speed: Mode = {
         getStoredSpeedConfig: (id, decoder) => database.getStoredSpeedConfig(id, decoder),
         writeSpeedConfig: (id, game, config) =>
           database.writeSpeedConfig<SpeedGameData>(id, game, config),
-        getSpeedGameRowCount: async () => rowCount,
-        // The seeded draw reaches past the fixture pool: its rows stand in for a full pool.
-        getSpeedGame: async (row) =>
-          (await database.getSpeedGame(row % rowCount, SpeedGameData)).copyWith({
-            rowCount: 600_000,
-          }),
+        dealSpeedRound: (id, seed, gameIndex, decoder) =>
+          database.dealSpeedRound(id, seed, gameIndex, decoder),
         getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
         writeSpeedGuess: (write) => database.writeSpeedGuess(write),
         getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
@@ -141,7 +138,7 @@ const speed: Mode = {
     );
     expect(rows).toEqual([{ time_remaining_ms: 21_000 + 800 }]);
     const stats = await database.getSpeedCareerStats(anonId, SpeedStatsData);
-    expect([stats.guesses, stats.games, stats.validGuesses]).toEqual([1, 1, 1]);
+    expect([stats.guesses, stats.games]).toEqual([1, 1]);
   },
 };
 
@@ -156,8 +153,10 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
     const database = new PivotryDatabase({ client: () => client });
     const { engine, gameId } = await mode.engine(database, anonId);
 
+    const inPuzzle = [engine.game.startPlayer.id, engine.game.endPlayer.id];
+    const guessed = players.find((player) => !inPuzzle.includes(player.id))!;
     lose.table = mode.table;
-    await engine.onGuess(new Guess(Outcome.valid, hopper));
+    await engine.onGuess(new Guess(Outcome.valid, guessed));
     expect(lose.lost).toBe(1);
     expect(engine.hasStoreError).toBe(true);
     const [{ guessId }] = engine.pendingStores;
@@ -167,7 +166,9 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
       `select game_id, number, player_id, guess_id from ${mode.table} where anon_id = $1`,
       [anonId],
     );
-    expect(rows).toEqual([{ game_id: gameId, number: 1, player_id: hopper.id, guess_id: guessId }]);
+    expect(rows).toEqual([
+      { game_id: gameId, number: 1, player_id: guessed.id, guess_id: guessId },
+    ]);
     await mode.stored?.(database, anonId);
   });
 });

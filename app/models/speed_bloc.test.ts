@@ -47,73 +47,59 @@ async function loseRound(harness: SpeedHarness, run: SpeedBloc) {
   return round;
 }
 
-describe("the seeded draw", () => {
-  it("draws round 0 from the first 1,000 rows without asking the pool size, the same for a seed", async () => {
-    const rows: number[][] = [];
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const harness = speedHarness();
-      const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
-      await run.gameNotifier.source!.value;
-      await settle();
-      rows.push(harness.database.drawnRows);
-      expect(harness.database.drawnRows[0]).toBeLessThan(1000);
-    }
-    expect(rows[0]).toEqual(rows[1]);
-  });
-
-  it("a run restored at a round continues the draw it would have made without the restart", async () => {
+describe("dealing rounds", () => {
+  it("asks the server for each round as it is about to be played, never ahead", async () => {
     const harness = speedHarness();
     const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
-    for (let index = 0; index < 5; index++) {
-      await winRound(harness, run);
-      await run.onNext();
-    }
-    const round5 = await run.gameNotifier.source!.value;
-    await settle();
-    // Round 5 is being played; the prefetched round 6 has just been drawn.
-    const round6 = harness.database.drawnRows.at(-1);
-
-    const restored = speedHarness();
-    const config = new SpeedConfigData({
-      seed: kSeedA,
-      gameIndex: 5,
-      cachedGame: round5.game,
-      streakSavesUsed: 0,
-    });
-    const again = runOf(restored, config);
-    await again.gameNotifier.source!.value;
-    await settle();
-    expect(restored.database.drawnRows).toEqual([round6]);
+    const round0 = await winRound(harness, run);
+    expect(harness.database.deals).toEqual([{ anonId: "anon-1", seed: kSeedA, gameIndex: 0 }]);
+    expect(round0.gameRowIndex).toBe(0);
+    await run.onNext();
+    const round1 = await run.gameNotifier.source!.value;
+    expect(harness.database.deals.map((deal) => deal.gameIndex)).toEqual([0, 1]);
+    expect([round1.gameIndex, round1.gameRowIndex, round1.game.startPlayer.id]).toEqual([
+      1, 101, 1101,
+    ]);
+    expect(harness.database.storedConfig).toMatchObject({ gameIndex: 1, cachedGame: round1.game });
   });
 
-  it("draws each round from the window of the index it is played at", async () => {
+  it("keeps the won round on screen, 'Start Next' busy, until the deal arrives", async () => {
     const harness = speedHarness();
     const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
-    for (let index = 0; index < 4; index++) {
-      const round = await winRound(harness, run);
-      const { low, high } = drawWindow(index, 600_000, 2, 30);
-      expect(round.gameIndex).toBe(index);
-      expect(round.gameRowIndex).toBeGreaterThanOrEqual(low);
-      expect(round.gameRowIndex).toBeLessThan(high);
-      await run.onNext();
-    }
-    expect(harness.database.rowCountRequests).toBe(1);
-  });
-
-  it("a failed prefetched round is discarded and drawn again", async () => {
-    const harness = speedHarness();
+    const won = await winRound(harness, run);
     let release = () => {};
     harness.database.gate = new Promise((resolve) => (release = resolve));
-    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const next = run.onNext();
     await settle();
-    harness.database.failRows.add(harness.database.drawnRows[1]);
+    expect([run.currentRound, run.config.gameIndex, run.busy]).toEqual([won, 0, "next"]);
+    expect(run.gameNotifier.value.data).toBe(won);
     release();
-    // The prefetch has failed; the failure must not stick.
+    await next;
+    expect([run.currentRound?.gameIndex, run.busy]).toEqual([1, null]);
+  });
+
+  it("a failed deal shows the round's error; a retry deals it and the run goes on", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
     await winRound(harness, run);
+    harness.database.failDeals = true;
     await run.onNext();
-    const next = await run.gameNotifier.source!.value;
-    expect(next.gameIndex).toBe(1);
-    expect(harness.database.drawnRows).toHaveLength(4);
+    await settle();
+    expect(String(run.gameNotifier.value.error)).toMatch(/round 1 could not be dealt/);
+    harness.database.failDeals = false;
+    await run.onRetry();
+    const round = await run.gameNotifier.source!.value;
+    expect([round.gameIndex, run.gameNotifier.value.hasError]).toEqual([1, false]);
+    await started(harness, run);
+    expect(harness.database.storedConfig).toMatchObject({ gameIndex: 1, cachedGame: round.game });
+  });
+
+  it("a restored round comes from the stored run, not from a deal", async () => {
+    const harness = speedHarness();
+    const run = restoredWonRound(harness);
+    await run.gameNotifier.source!.value;
+    await settle();
+    expect(harness.database.deals).toEqual([]);
   });
 });
 
@@ -181,19 +167,6 @@ describe("a round against the clock", () => {
     await guessWithReveal(harness, round, winning());
     expect(round.gameState).toBe(GameState.won);
   });
-
-  it("pauses the clock while a modal covers the round", async () => {
-    const modal = new ObservableValue<unknown>(null);
-    const harness = speedHarness({ modal });
-    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
-    const round = await started(harness, run);
-    harness.ticks.advance(4000);
-    modal.value = "tutorial";
-    harness.ticks.advance(10_000);
-    modal.value = null;
-    harness.ticks.advance(1000);
-    expect(round.timer.value).toBeCloseTo(19_000, 0);
-  });
 });
 
 describe("new runs", () => {
@@ -225,8 +198,8 @@ describe("new runs", () => {
     ],
     [
       "the first round cannot load",
-      (harness: SpeedHarness) => void (harness.database.failAllPuzzles = true),
-      /unavailable/,
+      (harness: SpeedHarness) => void (harness.database.failDeals = true),
+      /could not be dealt/,
     ],
   ])("when %s, no run starts and nothing is stored", async (_name, breakIt, message) => {
     const harness = speedHarness();

@@ -3,17 +3,16 @@ import { Analytics } from "../clients/analytics_events";
 import { reportError } from "../util/errors";
 import { asAsyncNotifier, type AsyncValueNotifier } from "../util/async_value_notifier";
 import { select } from "../util/listenable_utils";
-import { Observable, type Listenable, type ValueListenable } from "../util/observable";
+import { Observable, type Listenable } from "../util/observable";
 import { CountdownTimer, TimerState, type TickSource } from "./countdown_timer";
 import { GameState } from "./records/enums";
 import type { Guess } from "./records/guess";
 import type { SpeedGuessWrite } from "./records/guess_write_data";
 import type { Player } from "./records/player";
-import { SeededRandom } from "./seeded_random";
 import { SpeedConfigData } from "./records/speed_config_data";
 import { kShotClockMs, SpeedGameBloc, type SpeedRoundHooks } from "./speed_game_bloc";
 import { SpeedGameData } from "./records/speed_game_data";
-import { drawWindow, type SpeedTunableValues } from "./records/speed_tunables";
+import type { SpeedTunableValues } from "./records/speed_tunables";
 import { singleton } from "../util/singleton";
 
 /** Wait before a loss opens its modal, ms. */
@@ -29,8 +28,16 @@ export interface SpeedDatabase {
     cachedGame: SpeedGameData | null,
     config: SpeedConfigData,
   ): Promise<void>;
-  getSpeedGameRowCount(): Promise<number>;
-  getSpeedGame(rowIndex: number, decoder: typeof SpeedGameData): Promise<SpeedGameData>;
+  /**
+   * The server deals round `gameIndex` of run `seed` and starts its shot clock; asking again
+   * gives the same puzzle. Refused unless the run's previous round was won or saved.
+   */
+  dealSpeedRound(
+    anonId: string,
+    seed: string,
+    gameIndex: number,
+    decoder: typeof SpeedGameData,
+  ): Promise<SpeedGameData>;
   getStoredSpeedGuesses(anonId: string, gameIndex: number, gameId: string): Promise<Guess[]>;
   writeSpeedGuess(write: SpeedGuessWrite): Promise<void>;
   getSolutionPlayer(end: Player, start: Player): Promise<Player | null>;
@@ -60,8 +67,6 @@ export interface SpeedServices {
   onGuessRecorded(round: SpeedGameBloc, run: SpeedBloc): void;
   /** Spends a granted reward on a streak save, once; rejects when it was spent already. */
   redeemReward(reward: GrantedReward): Promise<void>;
-  /** The modal slot: a round's clock pauses while a modal covers it. */
-  readonly modal?: ValueListenable<unknown>;
   readonly tickSource?: TickSource;
   wait?(ms: number): Promise<void>;
   newSeed?(): string;
@@ -71,17 +76,16 @@ export interface SpeedServices {
 type Publish = (run: SpeedBloc) => void;
 
 /** The command a run is busy with; its button shows busy and a second tap does nothing. */
-export type SpeedCommand = "restart" | "next";
+export type SpeedCommand = "restart" | "next" | "retry";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * One speed run: its configuration, the current round and the prefetched next one.
+ * One speed run: its configuration and the current round.
  *
- * The draw is seeded by the run's seed: round k takes step k + 1 of the generator (the
- * prefetched round is drawn right after the current one), so a restored run steps past the
- * rounds it has drawn and the same seed gives the same run everywhere. Each round draws from the
- * window of the index it is played at.
+ * The server deals each round as it is about to be played (never ahead: its shot clock starts
+ * with the deal) and judges every guess by that clock; the round's own clock is the player's
+ * view of it. A modal over a round does not stop either clock.
  *
  * A run that a new run, a sign-in or an identity change replaced is dropped: its clocks stop
  * and its commands and losses do nothing.
@@ -109,15 +113,11 @@ export class SpeedBloc extends Observable {
 
   private currentConfig: SpeedConfigData;
   private game: Promise<SpeedGameBloc> | null = null;
-  private nextGame: Promise<SpeedGameBloc> | null = null;
   private round: SpeedGameBloc | null = null;
   private readonly rounds = new Set<SpeedGameBloc>();
   private saved = false;
-  private readonly random: SeededRandom;
-  private rowCount: number | null = null;
   private busyWith: SpeedCommand | null = null;
   private isDropped = false;
-  private pausedByModal = false;
   private notifierOfGame: AsyncValueNotifier<SpeedGameBloc> | undefined;
   /** The player has no run yet: the lobby shows. Fixed when the run is made. */
   readonly showLobby: boolean;
@@ -131,9 +131,6 @@ export class SpeedBloc extends Observable {
     super();
     this.currentConfig = config;
     this.showLobby = config.isEmpty;
-    this.random = new SeededRandom(config.seed);
-    this.random.advance(config.gameIndex + (config.cachedGame ? 1 : 0));
-    services.modal?.addListener(this.followModal);
     if (!this.showLobby) this.setGame();
   }
 
@@ -191,23 +188,44 @@ export class SpeedBloc extends Observable {
     await this.services.database.writeSpeedConfig(this.anonId, round.game, this.currentConfig);
   }
 
-  /** After a won round or a saved streak: the prefetched round becomes current. */
+  /**
+   * After a won round or a saved streak: the next round is dealt now. The finished round stays
+   * on screen, its button busy, until the deal arrives; a failed deal shows the round's error,
+   * with a retry.
+   */
   onNext(): Promise<void> {
     return this.exclusive("next", async () => {
       const round = this.round;
       if (!round || !(round.isWon || this.saved)) return;
       round.timer.stop();
-      this.currentConfig = this.currentConfig.copyWith({
+      const config = this.currentConfig.copyWith({
         gameIndex: this.currentConfig.gameIndex + 1,
         cachedGame: null,
       });
+      const next = this.getGame(null, config.gameIndex);
+      const dealt = await next.catch(() => null);
+      if (this.isDropped) return;
+      this.currentConfig = config;
       this.saved = false;
-      this.setGame();
+      this.setGame(next);
       this.notifyListeners();
       Analytics.logGameStart();
-      const next = await this.game!;
-      if (this.isDropped) return;
-      await this.services.database.writeSpeedConfig(this.anonId, next.game, this.currentConfig);
+      if (!dealt) return;
+      await this.services.database.writeSpeedConfig(this.anonId, dealt.game, this.currentConfig);
+    });
+  }
+
+  /** After the current round failed to load: asks for it again (a dealt round comes back). */
+  async onRetry(): Promise<void> {
+    await this.exclusive("retry", async () => {
+      const failed = await this.game?.then(
+        () => false,
+        () => true,
+      );
+      if (!failed || this.isDropped) return;
+      this.setGame();
+      this.notifyListeners();
+      await this.game!.catch(() => {});
     });
   }
 
@@ -283,8 +301,6 @@ export class SpeedBloc extends Observable {
     if (this.isDropped) return;
     this.isDropped = true;
     for (const round of this.rounds) round.timer.stop();
-    this.services.modal?.removeListener(this.followModal);
-    this.nextGame?.catch(() => {});
   }
 
   private async storeEndedRun(): Promise<void> {
@@ -313,17 +329,11 @@ export class SpeedBloc extends Observable {
     }
   }
 
-  private setGame(): void {
-    const index = this.currentConfig.gameIndex;
-    const prefetched = this.nextGame;
-    // A prefetched round that failed is discarded and drawn again.
-    const game = prefetched
-      ? prefetched.catch(() => this.getGame(null, index))
-      : this.getGame(this.currentConfig.cachedGame, index);
+  /** Makes `dealt` (or the configuration's round: its cached puzzle, else a deal) current. */
+  private setGame(dealt?: Promise<SpeedGameBloc>): void {
+    const game = dealt ?? this.getGame(this.currentConfig.cachedGame, this.currentConfig.gameIndex);
     this.game = game;
     this.round = null;
-    this.nextGame = this.getGame(null, index + 1);
-    this.nextGame.catch(() => {}); // surfaces only when it becomes current
     game.then(
       (round) => {
         if (this.game !== game || this.isDropped) return;
@@ -348,30 +358,14 @@ export class SpeedBloc extends Observable {
       // The app closed during this round: it has run out of time.
       return this.makeRound(cached, guesses, gameIndex, new CountdownTimer(0, TimerState.stopped));
     }
-    const draw = this.random.next(); // drawn now, so the order of loads cannot change the run
-    let rowCount = this.rowCount;
-    if (gameIndex > 0 && rowCount === null) {
-      rowCount = await this.services.database.getSpeedGameRowCount();
-      this.rowCount = rowCount;
-    }
-    const { rampUpFactor, maxDifficultyGame } = this.services.tunables();
-    const { low, high } = drawWindow(
+    const puzzle = await this.services.database.dealSpeedRound(
+      this.anonId,
+      this.currentConfig.seed,
       gameIndex,
-      rowCount ?? Number.MAX_SAFE_INTEGER,
-      rampUpFactor,
-      maxDifficultyGame,
+      SpeedGameData,
     );
-    if (high <= low) {
-      throw new Error(`Round ${gameIndex} has no puzzles to draw from (rows ${low} to ${high})`);
-    }
-    const row = low + Math.floor(draw * (high - low));
-    const puzzle = await this.services.database.getSpeedGame(row, SpeedGameData);
-    this.rowCount = puzzle.rowCount;
-    if (puzzle.rowCount !== null && row >= puzzle.rowCount) {
-      throw new RangeError(`Pool row ${row} is outside the pool of ${puzzle.rowCount} puzzles`);
-    }
     return this.makeRound(
-      puzzle.copyWith({ gameRowIndex: row }),
+      puzzle,
       [],
       gameIndex,
       new CountdownTimer(kShotClockMs, TimerState.waiting, this.services.tickSource),
@@ -423,20 +417,6 @@ export class SpeedBloc extends Observable {
   private isCurrent(round: SpeedGameBloc): boolean {
     return !this.isDropped && this.round === round;
   }
-
-  // A modal over a running round pauses its clock; closing it runs the clock on from there.
-  private readonly followModal = (): void => {
-    const round = this.round;
-    if (!round || this.isDropped) return;
-    const covered = this.services.modal?.value != null;
-    if (covered && round.timer.isRunning && round.gameState === GameState.playing) {
-      round.timer.stop();
-      this.pausedByModal = true;
-    } else if (!covered && this.pausedByModal) {
-      this.pausedByModal = false;
-      if (round.gameState === GameState.playing) round.timer.reset(round.timer.value);
-    }
-  };
 }
 
 /** The runs of the current identifier: the stored run on each identifier, new runs on restart. */

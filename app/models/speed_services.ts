@@ -3,7 +3,6 @@ import { AuthManager } from "../clients/auth_manager";
 import { PivotryConfig } from "../clients/pivotry_config";
 import { PivotryDatabase } from "../clients/pivotry_database";
 import { Outcome } from "./records/enums";
-import { PivotryBloc } from "./pivotry_bloc";
 import { SpeedBloc, SpeedRuns, type SpeedServices } from "./speed_bloc";
 import type { SpeedGameData } from "./records/speed_game_data";
 import { SpeedStatsBloc } from "./speed_stats_bloc";
@@ -21,8 +20,8 @@ export function appSpeedServices(): SpeedServices {
       getStoredSpeedConfig: (anonId, decoder) => database.getStoredSpeedConfig(anonId, decoder),
       writeSpeedConfig: (anonId, cachedGame, config) =>
         database.writeSpeedConfig<SpeedGameData>(anonId, cachedGame, config),
-      getSpeedGameRowCount: () => database.getSpeedGameRowCount(),
-      getSpeedGame: (row, decoder) => database.getSpeedGame(row, decoder),
+      dealSpeedRound: (anonId, seed, gameIndex, decoder) =>
+        database.dealSpeedRound(anonId, seed, gameIndex, decoder),
       getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
       writeSpeedGuess: (write) => database.writeSpeedGuess(write),
       getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
@@ -43,7 +42,6 @@ export function appSpeedServices(): SpeedServices {
       });
     },
     redeemReward: (reward) => AdClient.instance.redeemReward(reward, "streak_save"),
-    modal: PivotryBloc.instance.modal,
   };
 }
 

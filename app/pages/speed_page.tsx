@@ -98,15 +98,22 @@ function SpeedGameView() {
   );
 }
 
+/** A round that could not load: ask for it again (a dealt round comes back), or start over. */
 function RoundError({ error }: { error: unknown }) {
   const run = useRead(SpeedBloc);
+  const busy = useWatch(SpeedBloc, (watched) => watched.busy);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", p: 2 }}>
-      <ErrorInfoView leadingGap error={error} />
+      <ErrorInfoView
+        leadingGap
+        error={error}
+        // A second tap while the round is asked for again does nothing.
+        onRetry={() => void run.onRetry().catch(reportError)}
+      />
       <Button
         variant="contained"
         sx={{ mt: 2 }}
-        disabled={run.busy !== null}
+        disabled={busy !== null}
         onClick={() => void run.onRestart().catch(reportError)}
       >
         New Game

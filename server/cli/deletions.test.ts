@@ -37,6 +37,7 @@ const kFilledByFixture = [
   "public.speed_guesses",
   "public.speed_lives",
   "public.speed_lives_boosts",
+  "public.speed_rounds",
   "public.token_credit_accounts",
   "public.token_credits",
   "public.tutorials_seen",
@@ -144,6 +145,11 @@ describe.each(testEngines)("account deletion on $name", ({ open }) => {
       `insert into speed_guesses (anon_id, game_id, number, player_id, time_remaining_ms,
          game_index, game_row_index) values ($1, 'run', 1, $2, 20000, 0, 0)`,
       [anonId, a],
+    );
+    await db.query(
+      `insert into speed_rounds (anon_id, seed, game_index, game_row_index, dealt_at,
+         clock_set_at, clock_ms) values ($1, 'run', 0, 0, now(), now(), 24000)`,
+      [anonId],
     );
     await db.query(
       "insert into speed_game_configs (anon_id, seed, game_index) values ($1, 'seed', 0)",

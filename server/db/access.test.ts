@@ -8,6 +8,7 @@ const otherUserId = "0b9c2d7e-1f3a-4e5b-8c6d-7e8f9a0b1c2d";
 // The install's own anonymous user, and the anon_id bound to it.
 const installUser = "3a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const a = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
+const seed = "5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b";
 const installClaims = { role: "authenticated", sub: installUser, is_anonymous: true };
 
 // Each statement runs as the app would send it, as anon unless the case says otherwise.
@@ -34,7 +35,12 @@ const allowed: [string, string][] = [
   ],
   [
     "stores a speed guess",
-    `insert into speed_guesses (anon_id, game_id, number, player_id, time_remaining_ms, game_index, game_row_index) values ('${a}', 's', 1, 1, 2300, 0, 5)`,
+    // A guess of a round the install was dealt, by a player other than the puzzle's two.
+    `insert into speed_guesses (anon_id, game_id, number, player_id, time_remaining_ms, game_index, game_row_index)
+     select '${a}', '${seed}', 1, p.id, 2300, 0, d.game_row_index
+     from deal_speed_round('${a}', '${seed}', 0) d
+     join players p on p.id not in ((d.start_player->>'id')::int, (d.end_player->>'id')::int)
+     limit 1`,
   ],
   [
     "stores a run",

@@ -38,6 +38,9 @@ describe.each(testEngines)("plans of the per-install reads ($name)", (engine) =>
         time_remaining_ms, game_index, game_row_index)
       select 'install-' || i, 'seed', n, (select min(id) from players), true, false, 20000, 0, 0
       from generate_series(1, 3000) i cross join generate_series(1, 4) n;
+      insert into speed_rounds (anon_id, seed, game_index, game_row_index, dealt_at,
+        clock_set_at, clock_ms)
+      select 'install-' || i, 'seed', 0, 0, now(), now(), 24000 from generate_series(1, 3000) i;
       analyze;
     `);
   });
@@ -52,7 +55,10 @@ describe.each(testEngines)("plans of the per-install reads ($name)", (engine) =>
     [
       "speed_career_stats_view where anon_id = $1",
       ["install-7"],
-      { speed_guesses: "speed_guesses_by_round" },
+      {
+        speed_guesses: "speed_guesses_by_round",
+        speed_rounds: "speed_rounds_anon_id_seed_game_index_key",
+      },
     ],
     [
       "guesses_view where anon_id = $1 and game_id = $2",

@@ -219,7 +219,7 @@ describe.each(testEngines)("views on the test league ($name)", (engine) => {
     });
   });
 
-  it("derives speed figures, guess times included, from guesses and configurations", async () => {
+  it("derives speed figures, guess times included, from the guesses of dealt rounds", async () => {
     const guess = (
       seed: string,
       gameIndex: number,
@@ -241,6 +241,13 @@ describe.each(testEngines)("views on the test league ($name)", (engine) => {
           gameIndex,
         ],
       );
+    // The rounds the server dealt (the figures count no others).
+    await test.db.query(
+      `insert into speed_rounds (anon_id, seed, game_index, game_row_index, dealt_at,
+         clock_set_at, clock_ms)
+       select 'speed-a', r.seed, r.game_index, 0, now(), now(), 24000
+       from (values ('run-1', 0), ('run-1', 1), ('run-2', 0)) r (seed, game_index)`,
+    );
     // Run 1, round 0: invalid after 6 s; the clock drops to 17.2 - 8 = 9.2 s, a valid guess
     // leaves 0.5 s (8.7 s taken); the clock resets and a winning guess takes 1 s.
     await guess("run-1", 0, 1, "invalid", 18_000);

@@ -19,6 +19,9 @@ const seed = `
      game_row_index)
   select 'install-' || i, 'seed', n, (select min(id) from public.players), true, n = 2, 20000, 0, 0
   from generate_series(1, ${installs}) i cross join generate_series(1, 2) n;
+  insert into public.speed_rounds
+    (anon_id, seed, game_index, game_row_index, dealt_at, clock_set_at, clock_ms)
+  select 'install-' || i, 'seed', 0, 0, now(), now(), 24000 from generate_series(1, ${installs}) i;
   analyze;
 `;
 

@@ -96,6 +96,8 @@ describe.each(engines)("REST on %s", (engine) => {
   let user: SupabaseClient;
   let userId: string;
   const anonId = randomUUID();
+  const speedSeed = randomUUID();
+  let speedGuessPlayer = 0;
   const id: Record<string, number> = {};
 
   beforeAll(async () => {
@@ -322,19 +324,30 @@ describe.each(engines)("REST on %s", (engine) => {
       (r) => expect(r.error?.code).toBe("PGRST116"),
     ],
     [
-      "speed: a guess with its clock reading",
-      () =>
-        anon.from("speed_guesses").insert({
+      "speed: a round dealt, then a guess of it with its clock reading",
+      async () => {
+        const dealt = await anon
+          .rpc("deal_speed_round", { anon_id: anonId, seed: speedSeed, game_index: 0 })
+          .single();
+        const round = dealt.data as {
+          game_row_index: number;
+          start_player: { id: number };
+          end_player: { id: number };
+        };
+        const inPuzzle = [round.start_player.id, round.end_player.id];
+        speedGuessPlayer = [mate(), star(), hopper()].find((p) => !inPuzzle.includes(p))!;
+        return anon.from("speed_guesses").insert({
           anon_id: anonId,
-          game_id: "seed-1",
+          game_id: speedSeed,
           number: 1,
-          player_id: mate(),
+          player_id: speedGuessPlayer,
           is_valid: true,
           is_winning: false,
           time_remaining_ms: 2300,
           game_index: 0,
-          game_row_index: 0,
-        }),
+          game_row_index: round.game_row_index,
+        });
+      },
       (r) => expect(r.status).toBe(201),
     ],
     [
@@ -344,10 +357,13 @@ describe.each(engines)("REST on %s", (engine) => {
           .from("speed_guesses_view")
           .select()
           .eq("anon_id", anonId)
-          .eq("game_id", "seed-1")
+          .eq("game_id", speedSeed)
           .eq("game_index", 0)
           .order("number", { ascending: true, nullsFirst: false }),
-      (r) => expect(r.data).toMatchObject([{ time_remaining_ms: 2300, player: { id: mate() } }]),
+      (r) =>
+        expect(r.data).toMatchObject([
+          { time_remaining_ms: 2300, player: { id: speedGuessPlayer } },
+        ]),
     ],
     [
       "speed: two configurations, the newest is read back",

@@ -54,7 +54,7 @@ export function poolPuzzle(row: number, rowCount: number | null): SpeedGameData 
   });
 }
 
-/** A pool of `size` puzzles and the speed tables of one backend. */
+/** The speed tables of one backend, and its dealer of rounds from a pool of `size` puzzles. */
 export class FakeSpeedDatabase implements SpeedDatabase {
   readonly configs: { anonId: string; config: SpeedConfigData }[] = [];
   readonly guesses: {
@@ -64,12 +64,12 @@ export class FakeSpeedDatabase implements SpeedDatabase {
     guess: Guess;
     remainingMs: number;
   }[] = [];
-  readonly drawnRows: number[] = [];
-  rowCountRequests = 0;
-  failRows = new Set<number>();
-  failAllPuzzles = false;
-  /** Holds every puzzle request until released. */
+  /** Every deal asked for, in order. */
+  readonly deals: { anonId: string; seed: string; gameIndex: number }[] = [];
+  failDeals = false;
+  /** Holds every deal until released. */
   gate: Promise<void> | null = null;
+  private readonly dealt = new Map<string, number>();
 
   constructor(readonly size = 600_000) {}
 
@@ -91,16 +91,14 @@ export class FakeSpeedDatabase implements SpeedDatabase {
     this.configs.push({ anonId, config: config.copyWith({ cachedGame }) });
   }
 
-  async getSpeedGameRowCount(): Promise<number> {
-    this.rowCountRequests++;
-    return this.size;
-  }
-
-  async getSpeedGame(row: number): Promise<SpeedGameData> {
-    this.drawnRows.push(row);
+  /** Round g is dealt row 100 g + the number of rounds dealt before, and the same again. */
+  async dealSpeedRound(anonId: string, seed: string, gameIndex: number): Promise<SpeedGameData> {
+    this.deals.push({ anonId, seed, gameIndex });
     if (this.gate) await this.gate;
-    if (this.failAllPuzzles || this.failRows.has(row)) throw new Error(`puzzle ${row} unavailable`);
-    if (row < 0 || row >= this.size) throw new Error(`no row ${row}`);
+    if (this.failDeals) throw new Error(`round ${gameIndex} could not be dealt`);
+    const key = `${anonId}/${seed}/${gameIndex}`;
+    const row = this.dealt.get(key) ?? 100 * gameIndex + this.dealt.size;
+    this.dealt.set(key, row);
     return poolPuzzle(row, this.size);
   }
 

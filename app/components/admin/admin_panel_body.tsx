@@ -153,6 +153,10 @@ export function AdminPanelBody() {
         <TunableField name="speedPenaltySeconds" />
         <TunableField name="speedRampUpFactor" />
         <TunableField name="speedMaxDifficultyGame" />
+        <Typography variant="bodySmall" sx={{ textAlign: "center", px: 2 }}>
+          The server deals and referees speed rounds with the served values: changes here preview
+          the ramp and time this device&apos;s clock only.
+        </Typography>
         <SwitchRow
           controlId="cheater_mode"
           rowId="toggle_cheater_mode"

@@ -112,6 +112,7 @@ function StartNextButton() {
       onClick={busy ? null : () => void run.onNext().catch(reportError)}
     >
       Start Next
+      {busy && <CircularProgress size={18} sx={{ ml: 1 }} aria-label="Dealing the next round" />}
     </LoggingElevatedButton>
   );
 }
