@@ -26,14 +26,34 @@ import { speedHarness } from "../../test_support/app/speed_fixtures";
 
 let server: TestServer;
 let hopper: Player;
+let star: Player;
+let smith1: Player;
 
 beforeAll(async () => {
   server = await startBackend();
-  const { rows } = await server.db.query<Record<string, unknown>>(
-    "select id, first_name, last_name, name, display_name, search_rank from players where source_id = 'hoppeho01'",
+  const player = async (source: string) => {
+    const { rows } = await server.db.query<Record<string, unknown>>(
+      "select id, first_name, last_name, name, display_name, search_rank from players where source_id = $1",
+      [source],
+    );
+    return Player.fromMap(rows[0]);
+  };
+  [hopper, star, smith1] = await Promise.all(
+    ["hoppeho01", "starle01", "smithjo01"].map((source) => player(source)),
   );
-  hopper = Player.fromMap(rows[0]);
 }, kIntegrationTimeouts.server);
+
+/** A valid first guess of `engine`'s puzzle, as the search would mark it. */
+async function validGuess(engine: GameBloc): Promise<Guess> {
+  const { rows } = await server.db.query<{ player: Record<string, unknown> }>(
+    `select player from potential_guesses_view
+     where previous_player_id = $1 and end_player_id = $2 and is_valid and not is_winning
+       and id <> $2
+     order by search_rank desc limit 1`,
+    [engine.game.startPlayer.id, engine.game.endPlayer.id],
+  );
+  return new Guess(Outcome.valid, Player.fromMap(rows[0].player));
+}
 
 afterAll(() => server?.close());
 
@@ -65,6 +85,8 @@ interface Mode {
   engine(database: PivotryDatabase, anonId: string): Promise<{ engine: GameBloc; gameId: string }>;
   /** What else the mode stored for the guess. */
   stored?(database: PivotryDatabase, anonId: string): Promise<void>;
+  /** The guess made: a valid one of the puzzle unless the mode says otherwise. */
+  guess?(engine: GameBloc): Promise<Guess>;
 }
 
 const daily: Mode = {
@@ -91,10 +113,13 @@ const freestyle: Mode = {
   async engine(database, anonId) {
     const harness = freestyleHarness();
     harness.identity.anonId = anonId;
+    harness.database.rows = [{ start: star, end: smith1 }];
     harness.services = {
       ...harness.services,
       database: {
         ...harness.database,
+        // The server judges a freestyle guess against the install's stored game.
+        writeFreestyleGame: (id, game) => database.writeFreestyleGame(id, game),
         getStoredFreestyleGuesses: (id, game) => database.getStoredFreestyleGuesses(id, game),
         writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
       },
@@ -107,6 +132,7 @@ const freestyle: Mode = {
 
 const speed: Mode = {
   table: "speed_guesses",
+  guess: async () => new Guess(Outcome.valid, hopper),
   async engine(database, anonId) {
     const rowCount = await database.getSpeedGameRowCount();
     const harness = speedHarness();
@@ -156,8 +182,9 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
     const database = new PivotryDatabase({ client: () => client });
     const { engine, gameId } = await mode.engine(database, anonId);
 
+    const guess = await (mode.guess ?? validGuess)(engine);
     lose.table = mode.table;
-    await engine.onGuess(new Guess(Outcome.valid, hopper));
+    await engine.onGuess(guess);
     expect(lose.lost).toBe(1);
     expect(engine.hasStoreError).toBe(true);
     const [{ guessId }] = engine.pendingStores;
@@ -167,7 +194,9 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
       `select game_id, number, player_id, guess_id from ${mode.table} where anon_id = $1`,
       [anonId],
     );
-    expect(rows).toEqual([{ game_id: gameId, number: 1, player_id: hopper.id, guess_id: guessId }]);
+    expect(rows).toEqual([
+      { game_id: gameId, number: 1, player_id: guess.player.id, guess_id: guessId },
+    ]);
     await mode.stored?.(database, anonId);
   });
 });
