@@ -16,6 +16,8 @@ import {
   startBackend,
 } from "../../test_support/backend";
 import { BackendError } from "./backend_error";
+import { GuessVerdictError } from "./guess_verdict";
+import type { GuessWrite } from "../models/records/guess_write_data";
 import { setCrashReporter } from "./crash_reporter";
 import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";
 import { PermissionsLevel } from "./permissions_level";
@@ -335,6 +337,43 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     }
   });
 
+  it.each([
+    ["daily", "guesses", (w: GuessWrite) => db.writeDailyGuess(w)],
+    ["freestyle", "unlimited_guesses", (w: GuessWrite) => db.writeFreestyleGuess(w)],
+  ] as const)(
+    "reports a %s guess the server judged otherwise once, then takes the server's verdict",
+    async (mode, table, store) => {
+      const anonId = await newAnonId();
+      const puzzle = await todaysPuzzle();
+      const gameId = await gameFor(mode, anonId);
+      // The app showed a win the links do not make.
+      const forged = write(anonId, gameId, new Guess(Outcome.winning, puzzle.invalid.player), 1);
+      const failure = await store(forged).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(GuessVerdictError);
+      expect(failure).toMatchObject({ table, shown: Outcome.winning, stored: Outcome.invalid });
+      // The engine stores it again: the row is there, and the server's verdict stands.
+      await expect(store(forged)).resolves.toBeUndefined();
+      // An agreeing guess passes; under the admin test switch no verdict is compared.
+      await expect(store(write(anonId, gameId, puzzle.valid, 2))).resolves.toBeUndefined();
+      cheaterMode = true;
+      try {
+        const next = write(anonId, gameId, new Guess(Outcome.winning, puzzle.invalid.player), 3);
+        await expect(store(next)).resolves.toBeUndefined();
+      } finally {
+        cheaterMode = false;
+      }
+      const { rows: stored } = await server.db.query(
+        `select number, is_valid, is_winning from ${table} where anon_id = $1 order by number`,
+        [anonId],
+      );
+      expect(stored).toMatchObject([
+        { number: 1, is_valid: false, is_winning: false },
+        { number: 2, is_valid: true },
+        { number: 3 },
+      ]);
+    },
+  );
+
   it("sends each mode's guess row exactly as the tables expect", async () => {
     const sent: string[] = [];
     const { client } = newDevice(server, {
@@ -367,9 +406,12 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${player},` +
       `"is_valid":${valid},"is_winning":${winning},"guess_id":"${id}"`;
     const upsert = "?on_conflict=guess_id resolution=ignore-duplicates";
+    // Judged guesses ask for the stored verdict back.
+    const judged =
+      "?on_conflict=guess_id&select=is_valid%2Cis_winning resolution=ignore-duplicates, return=representation";
     expect(sent).toEqual([
-      `/rest/v1/guesses${upsert} ${row(puzzle.id, 1, puzzle.winning.player.id, false, true)}}`,
-      `/rest/v1/unlimited_guesses${upsert} ${row(ultd, 1, puzzle.valid.player.id, true, false)}}`,
+      `/rest/v1/guesses${judged} ${row(puzzle.id, 1, puzzle.winning.player.id, false, true)}}`,
+      `/rest/v1/unlimited_guesses${judged} ${row(ultd, 1, puzzle.valid.player.id, true, false)}}`,
       `/rest/v1/speed_guesses${upsert} ${row("seed-1", 4, players.hopper.id, false, true)},"time_remaining_ms":2300,"game_index":3,"game_row_index":17}`,
     ]);
   });

@@ -10,6 +10,8 @@ import {
 } from "../../test_support/backend";
 import type { TestServer } from "../../test_support/test_server";
 import { PivotryDatabase } from "../clients/pivotry_database";
+import { GuessVerdictError } from "../clients/guess_verdict";
+import { errors, markErrorHooksInstalled, setErrorRecorder } from "../util/errors";
 import { ObservableValue } from "../util/observable";
 import { createDailyGameNotifier } from "./daily_game_bloc";
 import { TestIdentity } from "../../test_support/app/daily_fixtures";
@@ -198,5 +200,38 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
       { game_id: gameId, number: 1, player_id: guess.player.id, guess_id: guessId },
     ]);
     await mode.stored?.(database, anonId);
+  });
+});
+
+describe("a guess the server judges otherwise", { timeout: kIntegrationTimeouts.test }, () => {
+  it("fails its store once as a reported error, then stays stored with the server's verdict", async () => {
+    const recorded: unknown[] = [];
+    setErrorRecorder({ recordError: (error) => recorded.push(error) });
+    markErrorHooksInstalled();
+    try {
+      const { client } = newDevice(server);
+      const anonId = await claimAnonId(client);
+      const database = new PivotryDatabase({ client: () => client });
+      const { engine, gameId } = await daily.engine(database, anonId);
+      // The app shows the start player's miss as a win (its own search and the server disagree).
+      const { rows } = await server.db.query<{ player: Record<string, unknown> }>(
+        `select player from potential_guesses_view
+         where previous_player_id = $1 and end_player_id = $2 and not is_valid
+           and id not in ($1, $2) limit 1`,
+        [engine.game.startPlayer.id, engine.game.endPlayer.id],
+      );
+      await engine.onGuess(new Guess(Outcome.winning, Player.fromMap(rows[0].player)));
+      expect(engine.storeError).toBeInstanceOf(GuessVerdictError);
+      expect(recorded).toEqual([engine.storeError]);
+      expect(errors.value.map((entry) => entry.error)).toContain(engine.storeError);
+      expect(await engine.retryStore()).toBe(true);
+      const stored = await server.db.query(
+        "select is_valid, is_winning from guesses where anon_id = $1 and game_id = $2",
+        [anonId, gameId],
+      );
+      expect(stored.rows).toEqual([{ is_valid: false, is_winning: false }]);
+    } finally {
+      markErrorHooksInstalled(false);
+    }
   });
 });
