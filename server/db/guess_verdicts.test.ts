@@ -344,4 +344,66 @@ describe.each(engines)("the server judges every guess on %s", (engine) => {
       [id.smith2, true, false],
     ]);
   });
+
+  describe("the rarity figure", () => {
+    /** How many wins of today's game count, and how many of them with `player`. */
+    async function counted(player: Name): Promise<[number, number]> {
+      const { rows } = await server.db.query<{ winners: number; found: number }>(
+        `select coalesce(sum(winners), 0)::int as winners,
+           coalesce(sum(winners) filter (where player_id = $2), 0)::int as found
+         from daily_winner_counts where game_id = $1`,
+        [games.day, id[player]],
+      );
+      return [rows[0].winners, rows[0].found];
+    }
+
+    /** The install's id was claimed a month ago (an install that has been around). */
+    const age = (anonId: string) =>
+      server.db.query(
+        "update anon_id_owners set created_at = now() - interval '30 days' where anon_id = $1",
+        [anonId],
+      );
+
+    it("counts a verified win and not a script's claimed one", async () => {
+      const before = await counted("pal");
+      const script = await install();
+      await age(script.anonId);
+      // pal played with star but never with smith1: the claimed win is stored as valid.
+      await play(script.client, "guesses", script.anonId, games.day, ["pal"]);
+      expect(await counted("pal")).toEqual(before);
+      const player = await install();
+      await age(player.anonId);
+      await play(player.client, "guesses", player.anonId, games.day, ["hopper"]);
+      expect(await counted("hopper")).toEqual([before[0] + 1, expect.any(Number)]);
+    });
+
+    it("moves nothing for 25 installs made today that all win", async () => {
+      const before = await counted("hopper");
+      const burst = await Promise.all(Array.from({ length: 25 }, () => install()));
+      await Promise.all(
+        burst.map(({ client, anonId }) => play(client, "guesses", anonId, games.day, ["hopper"])),
+      );
+      expect(await stored("guesses", burst[0].anonId)).toHaveLength(1);
+      expect(await counted("hopper")).toEqual(before);
+      const rarity = await burst[0].client.rpc("daily_rarity", {
+        game_id: games.day,
+        player_id: id.hopper,
+      });
+      expect(rarity.data).toEqual([{ winners: null, found: null }]);
+    });
+
+    it("counts one win for a user however many ids it holds, sent at once", async () => {
+      const before = await counted("hopper");
+      const { client, anonId } = await install();
+      const more = [randomUUID(), randomUUID(), randomUUID()];
+      for (const other of more) {
+        expect((await client.rpc("claim_anon_id", { anon_id: other })).error).toBeNull();
+      }
+      for (const owned of [anonId, ...more]) await age(owned);
+      await Promise.all(
+        [anonId, ...more].map((owned) => play(client, "guesses", owned, games.day, ["hopper"])),
+      );
+      expect(await counted("hopper")).toEqual([before[0] + 1, before[1] + 1]);
+    });
+  });
 });
