@@ -98,6 +98,15 @@ async function run(label: string, bench: BenchDatabase) {
      select a, $1, n, p, false, w from unnest($2::text[], $3::int[], $4::int[], $5::bool[]) as u(a, n, p, w)`,
     [day.id, anonIds, numbers, players, winning],
   );
+  // Rows written as an operator are not the referee's verdicts, which alone the trigger counts:
+  // the counts are set as the trigger would have kept them for these wins.
+  await db.query(
+    `insert into daily_winner_counts (game_id, player_id, winners)
+     select game_id, player_id, count(*)::int from guesses
+     where game_id = $1 and is_winning group by game_id, player_id
+     on conflict (game_id, player_id) do update set winners = excluded.winners`,
+    [day.id],
+  );
   await db.query("analyze guesses");
   report(
     `${label} daily_rarity over 10,000 daily games (${anonIds.length} guesses)`,

@@ -18,7 +18,7 @@ import {
   type DailyRow,
   type PlayerRow,
 } from "./daily_puzzles";
-import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
+import { launchChromium, nodeSupabase, type PhoneBrowser, type TestServer } from "../test_support";
 
 describe("proofs, solutions and rarity in the browser", () => {
   let server: TestServer;
@@ -94,21 +94,41 @@ describe("proofs, solutions and rarity in the browser", () => {
     const today = await dailyGameOf(server, await localDateOf(page));
     const [winner] = await candidates(today, today.start_player.id, "winning", 1);
 
-    // 30 other installs won today, 6 of them with the same player.
+    // 30 other installs, each around for a month, won today through the API, 6 of them with
+    // the same player (the rarity line counts only the server's verdicts, and no install made
+    // on the day itself).
+    const others = await candidates(today, today.start_player.id, "winning", 2)
+      .then((rows) => rows.filter((row) => row.id !== winner.id).map((row) => [row]))
+      .catch(async () => {
+        // The day has one one-step solution: the others win in two steps.
+        for (const valid of await candidates(today, today.start_player.id, "valid", 20)) {
+          const next = await candidates(today, valid.id, "winning", 1, [valid.id]).catch(() => []);
+          if (next.length > 0 && next[0].id !== winner.id) return [[valid, next[0]]];
+        }
+        throw new Error("No second way to win today");
+      });
     for (let n = 0; n < 30; n++) {
-      const { rows } = await server.db.query<{ id: number }>(
-        "select id from players where id <> all($1::int[]) order by search_rank desc offset $2 limit 1",
-        [[winner.id], n],
-      );
+      const client = nodeSupabase(server.url, server.anonKey);
+      expect((await client.auth.signInAnonymously()).error).toBeNull();
+      const anonId = crypto.randomUUID();
+      expect((await client.rpc("claim_anon_id", { anon_id: anonId })).error).toBeNull();
       await server.db.query(
-        `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
-         values ($1, $2, 1, $3, false, true)`,
-        [
-          `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`,
-          today.id,
-          n < 6 ? winner.id : rows[0].id,
-        ],
+        "update anon_id_owners set created_at = now() - interval '30 days' where anon_id = $1",
+        [anonId],
       );
+      const chain = n < 6 ? [winner] : others[n % others.length];
+      for (const [index, player] of chain.entries()) {
+        const { error } = await client.from("guesses").insert({
+          anon_id: anonId,
+          game_id: today.id,
+          number: index + 1,
+          player_id: player.id,
+          is_valid: index < chain.length - 1,
+          is_winning: index === chain.length - 1,
+          guess_id: crypto.randomUUID(),
+        });
+        expect(error).toBeNull();
+      }
     }
 
     await openDaily(page);
@@ -133,8 +153,8 @@ describe("proofs, solutions and rarity in the browser", () => {
       ]);
     await screenshot(page, "proofs_02_won");
 
-    // 7 of 31 winners found him.
-    const line = `23% of today's winners also found ${winner.display_name}`;
+    // 6 of 30 winners found him: this install was made today, so its own win does not count.
+    const line = `20% of today's winners also found ${winner.display_name}`;
     await page.getByText(line).waitFor();
     await page.getByRole("checkbox", { name: "Add to shared result" }).check();
     await page.getByRole("button", { name: "Share result" }).click();

@@ -16,6 +16,8 @@ import {
   startBackend,
 } from "../../test_support/backend";
 import { BackendError } from "./backend_error";
+import { GuessVerdictError } from "./guess_verdict";
+import type { GuessWrite } from "../models/records/guess_write_data";
 import { setCrashReporter } from "./crash_reporter";
 import { PivotryDatabase, type RowDecoder, type StatsDecoder } from "./pivotry_database";
 import { PermissionsLevel } from "./permissions_level";
@@ -102,6 +104,71 @@ const write = (anonId: string, gameId: string, guess: Guess, number: number, gue
   number,
   guessId: guessId ?? crypto.randomUUID(),
 });
+
+/** Today's daily puzzle: its id, and a candidate of each outcome for its first guess. */
+async function todaysPuzzle() {
+  const game = await db.getDailyGame(today, rows);
+  const [start, end] = [game.start_player, game.end_player] as { id: number }[];
+  const { rows: candidates } = await server.db.query<{
+    player: JsonMap;
+    is_valid: boolean;
+    is_winning: boolean;
+  }>(
+    `select player, is_valid, is_winning from potential_guesses_view
+     where previous_player_id = $1 and end_player_id = $2 and id not in ($1, $2)
+     order by search_rank desc`,
+    [start.id, end.id],
+  );
+  const of = (outcome: Outcome) => {
+    const row = candidates.find((candidate) =>
+      outcome === Outcome.winning
+        ? candidate.is_winning
+        : candidate.is_valid === (outcome === Outcome.valid) && !candidate.is_winning,
+    );
+    if (!row) throw new Error(`The fixture day has no ${outcome} first guess`);
+    return new Guess(outcome, Player.fromMap(row.player));
+  };
+  return {
+    id: game.id as string,
+    start: start.id,
+    end: end.id,
+    invalid: of(Outcome.invalid),
+    valid: of(Outcome.valid),
+    winning: of(Outcome.winning),
+  };
+}
+
+/** Stores a freestyle game of today's daily players for `anonId` (guesses are judged by it). */
+async function storeFreestyleGame(
+  anonId: string,
+  gameId: string,
+  database: PivotryDatabase = db,
+): Promise<void> {
+  const puzzle = await todaysPuzzle();
+  const player = async (id: number) =>
+    Player.fromMap(
+      (
+        await server.db.query<JsonMap>(
+          "select id, first_name, last_name, name, display_name, search_rank from players where id = $1",
+          [id],
+        )
+      ).rows[0],
+    );
+  const [startPlayer, endPlayer] = await Promise.all([player(puzzle.start), player(puzzle.end)]);
+  await database.writeFreestyleGame(anonId, {
+    startPlayer,
+    endPlayer,
+    toMap: () => ({ id: gameId, solutions_count: 1, game_rank: 1 }),
+  });
+}
+
+/** The game id of `mode`'s guesses for `anonId`: today's daily game, or a stored freestyle one. */
+async function gameFor(mode: "daily" | "freestyle", anonId: string): Promise<string> {
+  if (mode === "daily") return (await todaysPuzzle()).id;
+  const gameId = crypto.randomUUID();
+  await storeFreestyleGame(anonId, gameId);
+  return gameId;
+}
 
 describe("guess search", { timeout: kIntegrationTimeouts.test }, () => {
   it("marks the best-known candidates against the current and end player, with the full count", async () => {
@@ -213,58 +280,75 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       (a: string, g: string) => db.getStoredFreestyleGuesses(a, g),
       "unlimited_guesses",
     ],
-  ])("stores %s guesses as made and reads them back in order", async (_, store, read, table) => {
-    const anonId = await newAnonId();
-    // Stored out of order (a retried guess lands late), so only the read's order puts them right.
-    await store(anonId, "game-1", new Guess(Outcome.winning, players.hopper), 2);
-    await store(anonId, "game-2", new Guess(Outcome.valid, players.mate), 1);
-    await store(anonId, "game-1", new Guess(Outcome.invalid, players.smith2), 1);
-    // An index scan would hand the rows back in number order by chance: read them by heap
-    // order (insertion order here), so only the request's own ordering puts them right.
-    await server.db.exec("set enable_indexscan = off; set enable_bitmapscan = off");
-    try {
-      expect(outcomes(await read(anonId, "game-1"))).toEqual([
-        [players.smith2.id, Outcome.invalid],
-        [players.hopper.id, Outcome.winning],
+  ] as const)(
+    "stores %s guesses as made and reads them back in order",
+    async (mode, store, read, table) => {
+      const anonId = await newAnonId();
+      const puzzle = await todaysPuzzle();
+      const gameId = await gameFor(mode, anonId);
+      await store(anonId, gameId, puzzle.invalid, 1);
+      await store(anonId, gameId, puzzle.winning, 2);
+      const { rows: stored } = await server.db.query(
+        `select number, is_valid, is_winning from ${table} where anon_id = $1 and game_id = $2 order by number`,
+        [anonId, gameId],
+      );
+      expect(stored).toEqual([
+        { number: 1, is_valid: false, is_winning: false },
+        { number: 2, is_valid: false, is_winning: true },
       ]);
-    } finally {
-      await server.db.exec("reset enable_indexscan; reset enable_bitmapscan");
-    }
-    const { rows: stored } = await server.db.query(
-      `select number, is_valid, is_winning from ${table} where anon_id = $1 and game_id = 'game-1' order by number`,
-      [anonId],
-    );
-    expect(stored).toEqual([
-      { number: 1, is_valid: false, is_winning: false },
-      { number: 2, is_valid: false, is_winning: true },
-    ]);
-  });
+
+      // Rows kept from before the server judged guesses may lie in any order (a retried guess
+      // landed late): an index scan would hand them back in number order by chance, so read them
+      // by heap order (insertion order here), and only the request's own ordering puts them right.
+      await server.db.query(
+        `insert into ${table} (anon_id, game_id, number, player_id, is_valid, is_winning)
+       values ($1, 'kept', 2, $2, false, true), ($1, 'kept', 1, $3, false, false)`,
+        [anonId, puzzle.winning.player.id, puzzle.invalid.player.id],
+      );
+      await server.db.exec("set enable_indexscan = off; set enable_bitmapscan = off");
+      try {
+        expect(outcomes(await read(anonId, "kept"))).toEqual([
+          [puzzle.invalid.player.id, Outcome.invalid],
+          [puzzle.winning.player.id, Outcome.winning],
+        ]);
+      } finally {
+        await server.db.exec("reset enable_indexscan; reset enable_bitmapscan");
+      }
+    },
+  );
 
   it("stores a guess replayed with the same id once, in every mode", async () => {
     const anonId = await newAnonId();
-    const guess = new Guess(Outcome.winning, players.hopper);
+    const puzzle = await todaysPuzzle();
+    const daily = await gameFor("daily", anonId);
+    const freestyle = await gameFor("freestyle", anonId);
     const { seed, gameRowIndex } = await dealtSpeedRound(db, anonId);
     const speed = { remainingMs: 0, gameIndex: 0, gameRowIndex };
     // The server takes a speed round's guesses in order, each player once.
     const speedGuess = (number: number) =>
       new Guess(Outcome.valid, number === 1 ? players.hopper : players.mate);
     const writes = [
-      ["guesses", (id: string) => db.writeDailyGuess(write(anonId, "g", guess, 1, id))],
+      [
+        "guesses",
+        (id: string, guess: Guess, n: number) =>
+          db.writeDailyGuess(write(anonId, daily, guess, n, id)),
+      ],
       [
         "unlimited_guesses",
-        (id: string) => db.writeFreestyleGuess(write(anonId, "g", guess, 1, id)),
+        (id: string, guess: Guess, n: number) =>
+          db.writeFreestyleGuess(write(anonId, freestyle, guess, n, id)),
       ],
       [
         "speed_guesses",
-        (id: string, number: number) =>
-          db.writeSpeedGuess({ ...write(anonId, seed, speedGuess(number), number, id), ...speed }),
+        (id: string, _guess: Guess, n: number) =>
+          db.writeSpeedGuess({ ...write(anonId, seed, speedGuess(n), n, id), ...speed }),
       ],
     ] as const;
     for (const [table, store] of writes) {
       const id = crypto.randomUUID();
-      await store(id, 1);
-      await store(id, 1);
-      await store(crypto.randomUUID(), 2);
+      await store(id, puzzle.valid, 1);
+      await store(id, puzzle.valid, 1);
+      await store(crypto.randomUUID(), puzzle.invalid, 2);
       const { rows: stored } = await server.db.query(
         `select guess_id from ${table} where anon_id = $1 order by id`,
         [anonId],
@@ -273,6 +357,43 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       expect(stored[0]).toEqual({ guess_id: id });
     }
   });
+
+  it.each([
+    ["daily", "guesses", (w: GuessWrite) => db.writeDailyGuess(w)],
+    ["freestyle", "unlimited_guesses", (w: GuessWrite) => db.writeFreestyleGuess(w)],
+  ] as const)(
+    "reports a %s guess the server judged otherwise once, then takes the server's verdict",
+    async (mode, table, store) => {
+      const anonId = await newAnonId();
+      const puzzle = await todaysPuzzle();
+      const gameId = await gameFor(mode, anonId);
+      // The app showed a win the links do not make.
+      const forged = write(anonId, gameId, new Guess(Outcome.winning, puzzle.invalid.player), 1);
+      const failure = await store(forged).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(GuessVerdictError);
+      expect(failure).toMatchObject({ table, shown: Outcome.winning, stored: Outcome.invalid });
+      // The engine stores it again: the row is there, and the server's verdict stands.
+      await expect(store(forged)).resolves.toBeUndefined();
+      // An agreeing guess passes; under the admin test switch no verdict is compared.
+      await expect(store(write(anonId, gameId, puzzle.valid, 2))).resolves.toBeUndefined();
+      cheaterMode = true;
+      try {
+        const next = write(anonId, gameId, new Guess(Outcome.winning, puzzle.invalid.player), 3);
+        await expect(store(next)).resolves.toBeUndefined();
+      } finally {
+        cheaterMode = false;
+      }
+      const { rows: stored } = await server.db.query(
+        `select number, is_valid, is_winning from ${table} where anon_id = $1 order by number`,
+        [anonId],
+      );
+      expect(stored).toMatchObject([
+        { number: 1, is_valid: false, is_winning: false },
+        { number: 2, is_valid: true },
+        { number: 3 },
+      ]);
+    },
+  );
 
   it("sends each mode's guess row exactly as the tables expect", async () => {
     const sent: string[] = [];
@@ -289,27 +410,31 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     const anonId = await claimAnonId(client);
     const recording = new PivotryDatabase({ client: () => client });
     const { seed, gameRowIndex } = await dealtSpeedRound(recording, anonId);
+    const puzzle = await todaysPuzzle();
+    const ultd = crypto.randomUUID();
+    await storeFreestyleGame(anonId, ultd, recording);
     sent.length = 0;
     const guess = new Guess(Outcome.winning, players.hopper);
     const id = "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c";
-    await recording.writeDailyGuess(write(anonId, "day-1", guess, 2, id));
-    await recording.writeFreestyleGuess(
-      write(anonId, "ultd-1", new Guess(Outcome.valid, players.mate), 1, id),
-    );
+    await recording.writeDailyGuess(write(anonId, puzzle.id, puzzle.winning, 1, id));
+    await recording.writeFreestyleGuess(write(anonId, ultd, puzzle.valid, 1, id));
     await recording.writeSpeedGuess({
       ...write(anonId, seed, guess, 1, id),
       remainingMs: 1_500.7,
       gameIndex: 0,
       gameRowIndex,
     });
-    const row = (game: string, number: number, valid: boolean, winning: boolean) =>
-      `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${valid ? players.mate.id : players.hopper.id},` +
+    const row = (game: string, number: number, player: number, valid: boolean, winning: boolean) =>
+      `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${player},` +
       `"is_valid":${valid},"is_winning":${winning},"guess_id":"${id}"`;
     const upsert = "?on_conflict=guess_id resolution=ignore-duplicates";
+    // Judged guesses ask for the stored verdict back.
+    const judged =
+      "?on_conflict=guess_id&select=is_valid%2Cis_winning resolution=ignore-duplicates, return=representation";
     expect(sent).toEqual([
-      `/rest/v1/guesses${upsert} ${row("day-1", 2, false, true)}}`,
-      `/rest/v1/unlimited_guesses${upsert} ${row("ultd-1", 1, true, false)}}`,
-      `/rest/v1/speed_guesses${upsert} ${row(seed, 1, false, true)},"time_remaining_ms":2300,"game_index":0,"game_row_index":${gameRowIndex}}`,
+      `/rest/v1/guesses${judged} ${row(puzzle.id, 1, puzzle.winning.player.id, false, true)}}`,
+      `/rest/v1/unlimited_guesses${judged} ${row(ultd, 1, puzzle.valid.player.id, true, false)}}`,
+      `/rest/v1/speed_guesses${upsert} ${row(seed, 1, players.hopper.id, false, true)},"time_remaining_ms":2300,"game_index":0,"game_row_index":${gameRowIndex}}`,
     ]);
   });
 
@@ -497,10 +622,8 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
     const anonId = await newAnonId();
     expect(await db.getDailyCareerStats(anonId, true, stats)).toEqual({ zero: true });
     expect(await db.getSpeedCareerStats(anonId, stats)).toEqual({ zero: true });
-    const daily = await db.getDailyGame(today, rows);
-    await db.writeDailyGuess(
-      write(anonId, daily.id as string, new Guess(Outcome.winning, players.hopper), 1),
-    );
+    const puzzle = await todaysPuzzle();
+    await db.writeDailyGuess(write(anonId, puzzle.id, puzzle.winning, 1));
     expect(await db.getDailyCareerStats(anonId, true, stats)).toMatchObject({
       games_played: 1,
       freq1: 1,

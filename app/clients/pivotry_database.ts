@@ -11,7 +11,7 @@ import { GameRulesData } from "../models/records/game_rules_data";
 import { DailyRarityData, LinkSolutionData, TeamStintData } from "../models/records/link_proof";
 import { Player } from "../models/records/player";
 import { SearchResult } from "../models/records/search_result";
-import type { JsonMap } from "../models/records/json";
+import { requireBool, type JsonMap } from "../models/records/json";
 import { BackendError, dataOf, rowOf, type BackendResponse } from "./backend_error";
 import {
   decodeRows,
@@ -26,6 +26,7 @@ import {
   type TokensResult,
 } from "./database_rows";
 import { crashReporter } from "./crash_reporter";
+import { verdictDisagreement, type VerdictFlags } from "./guess_verdict";
 import { permissionsLevelOf, type PermissionsLevel } from "./permissions_level";
 import { nameSearchPattern } from "../util/search_text";
 import { SQLDate } from "./sql_date";
@@ -107,6 +108,8 @@ export class PivotryDatabase {
   private readonly newId: () => string;
   private readonly random: () => number;
   private readonly now: () => Date;
+  /** Guesses whose verdict disagreement was reported: their replay is accepted. */
+  private readonly reportedVerdicts = new Set<string>();
 
   constructor(options: PivotryDatabaseOptions = {}) {
     this.client = options.client ?? supabase;
@@ -236,9 +239,9 @@ export class PivotryDatabase {
     return this.storedGuesses("guesses_view", anonId, gameId);
   }
 
-  /** A second store of the same guess (a replay) adds no row. */
+  /** A second store of the same guess (a replay) adds no row; the server's verdict is checked. */
   writeDailyGuess(write: GuessWrite): Promise<void> {
-    return this.insertGuess("guesses", GuessWriteData.fromWrite(write).toMap());
+    return this.insertJudgedGuess("guesses", GuessWriteData.fromWrite(write).toMap());
   }
 
   // Speed runs.
@@ -339,8 +342,9 @@ export class PivotryDatabase {
     return this.storedGuesses("unlimited_guesses_view", anonId, gameId);
   }
 
+  /** As `writeDailyGuess`, into the freestyle table. */
   writeFreestyleGuess(write: GuessWrite): Promise<void> {
-    return this.insertGuess("unlimited_guesses", GuessWriteData.fromWrite(write).toMap());
+    return this.insertJudgedGuess("unlimited_guesses", GuessWriteData.fromWrite(write).toMap());
   }
 
   /**
@@ -548,6 +552,46 @@ export class PivotryDatabase {
     return this.send(
       this.from(table).upsert(row, { onConflict: "guess_id", ignoreDuplicates: true }),
     );
+  }
+
+  /**
+   * Stores a guess that the server judges and compares the verdict stored with the app's (the
+   * server rechecks every guess; the app's own check gives the instant reveal). A disagreement
+   * fails the write once with a `GuessVerdictError`, so the engine's store-error path reports
+   * and shows it; the retry that follows finds the row stored, and the server's verdict stands.
+   * Not compared while the admin test switch forges outcomes.
+   */
+  private async insertJudgedGuess(table: string, row: Record<string, unknown>): Promise<void> {
+    const guessId = typeof row.guess_id === "string" ? row.guess_id : null;
+    const inserted = dataOf(
+      await this.from(table)
+        .upsert(row, { onConflict: "guess_id", ignoreDuplicates: true })
+        .select("is_valid,is_winning"),
+    );
+    let stored: unknown = Array.isArray(inserted) ? inserted[0] : undefined;
+    if (stored === undefined && guessId !== null) {
+      // A replay: an earlier attempt stored the row, and the unique id turned this one away.
+      stored = dataOf(
+        await this.from(table).select("is_valid,is_winning").eq("guess_id", guessId).maybeSingle(),
+      );
+    }
+    if (stored === undefined || stored === null) {
+      throw new BackendError(
+        { message: `${table}: the stored guess ${guessId} is not there` },
+        200,
+      );
+    }
+    const map = rowOf(stored, table);
+    const flags = {
+      is_valid: requireBool(map, "is_valid"),
+      is_winning: requireBool(map, "is_winning"),
+    };
+    if (guessId === null || this.cheaterMode() || this.reportedVerdicts.has(guessId)) return;
+    const disagreement = verdictDisagreement(table, guessId, row as unknown as VerdictFlags, flags);
+    if (disagreement) {
+      this.reportedVerdicts.add(guessId);
+      throw disagreement;
+    }
   }
 
   private async send(request: PromiseLike<BackendResponse<unknown>>): Promise<void> {

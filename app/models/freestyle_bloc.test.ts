@@ -301,6 +301,32 @@ describe("guesses not stored yet", () => {
   });
 });
 
+describe("a game whose own row did not reach the server", () => {
+  it("is stored again before its first guess, which the server judges against it", async () => {
+    const harness = freestyleHarness();
+    const { database } = harness;
+    database.writeFreestyleGame.mockRejectedValueOnce(new Error("offline"));
+    const game = await current(await loadedBloc(harness));
+    expect(database.storedGames).toEqual([]);
+    const order: string[] = [];
+    database.writeFreestyleGame.mockImplementationOnce(async (anonId, stored) => {
+      order.push("game");
+      database.storedGames.push({ anonId, game: stored });
+    });
+    database.writeFreestyleGuess.mockImplementationOnce(async (write) => {
+      order.push("guess");
+      database.guesses.push(write);
+    });
+    await game.onGuess(valid());
+    expect(order).toEqual(["game", "guess"]);
+    expect(database.storedGames.map((row) => row.game.id)).toEqual([game.game.id]);
+    expect(game.pendingStores).toEqual([]);
+    // Stored once, the game is not written again for later guesses.
+    await game.onGuess(invalid());
+    expect(database.writeFreestyleGame).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("rules", () => {
   it("drops the code of edited shared rules and keeps it for the same rules", async () => {
     const harness = freestyleHarness();

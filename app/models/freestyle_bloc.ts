@@ -133,6 +133,11 @@ export class FreestyleBloc extends Observable {
   );
   private nextGame: Promise<FreestyleGameBloc> | null = null;
   private current: FreestyleGameBloc | null = null;
+  /** New games whose row the server has not confirmed yet, by id, with their store. */
+  private readonly unconfirmedGames = new Map<
+    string,
+    { readonly game: FreestyleGameData; readonly store: Promise<void> }
+  >();
   private rotation: Promise<unknown>;
   private busyWith: FreestyleCommand | null = null;
   private isDropped = false;
@@ -359,9 +364,7 @@ export class FreestyleBloc extends Observable {
     if (this.isDropped || this.games.value !== game) return true;
     this.current = loaded;
     if (!stored) {
-      this.services.database
-        .writeFreestyleGame(this.anonId, loaded.game)
-        .catch((error: unknown) => reportError(error));
+      this.storeGame(loaded.game).catch((error: unknown) => reportError(error));
       this.saveGameState(loaded);
     }
     Analytics.setFreestyleGame(loaded.game);
@@ -436,8 +439,35 @@ export class FreestyleBloc extends Observable {
     });
   }
 
+  /**
+   * Stores a new game's row. The server judges its guesses against that row, so they wait for
+   * it, and a failed store is made again before the next guess store (`gameStored`).
+   */
+  private storeGame(game: FreestyleGameData): Promise<void> {
+    const store = this.services.database.writeFreestyleGame(this.anonId, game);
+    const entry = { game, store };
+    this.unconfirmedGames.set(game.id, entry);
+    store.then(
+      () => {
+        if (this.unconfirmedGames.get(game.id) === entry) this.unconfirmedGames.delete(game.id);
+      },
+      () => {},
+    );
+    return store;
+  }
+
+  /** Resolves once the game `gameId` is stored (storing it again if that failed). */
+  private async gameStored(gameId: string): Promise<void> {
+    const entry = this.unconfirmedGames.get(gameId);
+    if (!entry) return;
+    await entry.store.catch(() => this.storeGame(entry.game));
+  }
+
   private readonly hooks: FreestyleGameHooks = {
-    writeGuess: (write) => this.services.database.writeFreestyleGuess(write),
+    writeGuess: async (write) => {
+      await this.gameStored(write.gameId);
+      await this.services.database.writeFreestyleGuess(write);
+    },
     onGaveUp: (game) => this.saveGameState(game),
     savePending: (game, pending) =>
       this.services.pending?.write(this.anonId, game.game.id, pending),

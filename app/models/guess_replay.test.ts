@@ -10,6 +10,8 @@ import {
 } from "../../test_support/backend";
 import type { TestServer } from "../../test_support/test_server";
 import { PivotryDatabase } from "../clients/pivotry_database";
+import { GuessVerdictError } from "../clients/guess_verdict";
+import { errors, markErrorHooksInstalled, setErrorRecorder } from "../util/errors";
 import { ObservableValue } from "../util/observable";
 import { createDailyGameNotifier } from "./daily_game_bloc";
 import { TestIdentity } from "../../test_support/app/daily_fixtures";
@@ -25,17 +27,38 @@ import { SpeedStatsData } from "./records/speed_stats_data";
 import { speedHarness } from "../../test_support/app/speed_fixtures";
 
 let server: TestServer;
-/** Hopper first; the others for a puzzle that has him as one of its two players. */
-let players: Player[];
+let hopper: Player;
+let star: Player;
+let smith1: Player;
+/** Players for a speed round: one of them is in none of the puzzles it can deal. */
+let speedPlayers: Player[];
 
 beforeAll(async () => {
   server = await startBackend();
-  const { rows } = await server.db.query<Record<string, unknown>>(
-    `select id, first_name, last_name, name, display_name, search_rank from players
-     where source_id in ('hoppeho01', 'starle01', 'omatema01') order by source_id <> 'hoppeho01'`,
+  const player = async (source: string) => {
+    const { rows } = await server.db.query<Record<string, unknown>>(
+      "select id, first_name, last_name, name, display_name, search_rank from players where source_id = $1",
+      [source],
+    );
+    return Player.fromMap(rows[0]);
+  };
+  [hopper, star, smith1] = await Promise.all(
+    ["hoppeho01", "starle01", "smithjo01"].map((source) => player(source)),
   );
-  players = rows.map((row) => Player.fromMap(row));
+  speedPlayers = [hopper, star, await player("omatema01")];
 }, kIntegrationTimeouts.server);
+
+/** A valid first guess of `engine`'s puzzle, as the search would mark it. */
+async function validGuess(engine: GameBloc): Promise<Guess> {
+  const { rows } = await server.db.query<{ player: Record<string, unknown> }>(
+    `select player from potential_guesses_view
+     where previous_player_id = $1 and end_player_id = $2 and is_valid and not is_winning
+       and id <> $2
+     order by search_rank desc limit 1`,
+    [engine.game.startPlayer.id, engine.game.endPlayer.id],
+  );
+  return new Guess(Outcome.valid, Player.fromMap(rows[0].player));
+}
 
 afterAll(() => server?.close());
 
@@ -67,6 +90,8 @@ interface Mode {
   engine(database: PivotryDatabase, anonId: string): Promise<{ engine: GameBloc; gameId: string }>;
   /** What else the mode stored for the guess. */
   stored?(database: PivotryDatabase, anonId: string): Promise<void>;
+  /** The guess made: a valid one of the puzzle unless the mode says otherwise. */
+  guess?(engine: GameBloc): Promise<Guess>;
 }
 
 const daily: Mode = {
@@ -93,10 +118,13 @@ const freestyle: Mode = {
   async engine(database, anonId) {
     const harness = freestyleHarness();
     harness.identity.anonId = anonId;
+    harness.database.rows = [{ start: star, end: smith1 }];
     harness.services = {
       ...harness.services,
       database: {
         ...harness.database,
+        // The server judges a freestyle guess against the install's stored game.
+        writeFreestyleGame: (id, game) => database.writeFreestyleGame(id, game),
         getStoredFreestyleGuesses: (id, game) => database.getStoredFreestyleGuesses(id, game),
         writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
       },
@@ -109,6 +137,14 @@ const freestyle: Mode = {
 
 const speed: Mode = {
   table: "speed_guesses",
+  // The dealt puzzle is the server's pick: a player outside it, whatever the verdict.
+  guess: async (engine) => {
+    const inPuzzle = [engine.game.startPlayer.id, engine.game.endPlayer.id];
+    return new Guess(
+      Outcome.valid,
+      speedPlayers.find((player) => !inPuzzle.includes(player.id))!,
+    );
+  },
   async engine(database, anonId) {
     const harness = speedHarness();
     harness.services = {
@@ -153,10 +189,9 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
     const database = new PivotryDatabase({ client: () => client });
     const { engine, gameId } = await mode.engine(database, anonId);
 
-    const inPuzzle = [engine.game.startPlayer.id, engine.game.endPlayer.id];
-    const guessed = players.find((player) => !inPuzzle.includes(player.id))!;
+    const guess = await (mode.guess ?? validGuess)(engine);
     lose.table = mode.table;
-    await engine.onGuess(new Guess(Outcome.valid, guessed));
+    await engine.onGuess(guess);
     expect(lose.lost).toBe(1);
     expect(engine.hasStoreError).toBe(true);
     const [{ guessId }] = engine.pendingStores;
@@ -167,8 +202,41 @@ describe("a guess whose reply is lost", { timeout: kIntegrationTimeouts.test }, 
       [anonId],
     );
     expect(rows).toEqual([
-      { game_id: gameId, number: 1, player_id: guessed.id, guess_id: guessId },
+      { game_id: gameId, number: 1, player_id: guess.player.id, guess_id: guessId },
     ]);
     await mode.stored?.(database, anonId);
+  });
+});
+
+describe("a guess the server judges otherwise", { timeout: kIntegrationTimeouts.test }, () => {
+  it("fails its store once as a reported error, then stays stored with the server's verdict", async () => {
+    const recorded: unknown[] = [];
+    setErrorRecorder({ recordError: (error) => recorded.push(error) });
+    markErrorHooksInstalled();
+    try {
+      const { client } = newDevice(server);
+      const anonId = await claimAnonId(client);
+      const database = new PivotryDatabase({ client: () => client });
+      const { engine, gameId } = await daily.engine(database, anonId);
+      // The app shows the start player's miss as a win (its own search and the server disagree).
+      const { rows } = await server.db.query<{ player: Record<string, unknown> }>(
+        `select player from potential_guesses_view
+         where previous_player_id = $1 and end_player_id = $2 and not is_valid
+           and id not in ($1, $2) limit 1`,
+        [engine.game.startPlayer.id, engine.game.endPlayer.id],
+      );
+      await engine.onGuess(new Guess(Outcome.winning, Player.fromMap(rows[0].player)));
+      expect(engine.storeError).toBeInstanceOf(GuessVerdictError);
+      expect(recorded).toEqual([engine.storeError]);
+      expect(errors.value.map((entry) => entry.error)).toContain(engine.storeError);
+      expect(await engine.retryStore()).toBe(true);
+      const stored = await server.db.query(
+        "select is_valid, is_winning from guesses where anon_id = $1 and game_id = $2",
+        [anonId, gameId],
+      );
+      expect(stored.rows).toEqual([{ is_valid: false, is_winning: false }]);
+    } finally {
+      markErrorHooksInstalled(false);
+    }
   });
 });

@@ -48,13 +48,22 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
       importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
       env: { PIVOTRY_AD_WATCH_MS: "0" },
     });
-    player = (await server.db.query<{ id: number }>("select id from players limit 1")).rows[0].id;
+    // A first guess of the first daily game: anyone but its start and end players.
+    const { rows: daily } = await server.db.query<{ game_id: string; player: number }>(
+      `select d.id as game_id, p.id as player from daily_games d, players p
+       where p.id not in (d.start_player_id, d.end_player_id) order by d.game_date, p.id limit 1`,
+    );
+    player = daily[0].player;
     victim = await install();
     attacker = await install();
     const { client, anonId } = victim;
-    await client
-      .from("guesses")
-      .insert({ anon_id: anonId, game_id: "g", number: 1, player_id: player });
+    expect(
+      (
+        await client
+          .from("guesses")
+          .insert({ anon_id: anonId, game_id: daily[0].game_id, number: 1, player_id: player })
+      ).error,
+    ).toBeNull();
     await client.from("speed_lives").upsert({
       anon_id: anonId,
       base_lives: 3,

@@ -29,6 +29,7 @@ const kFilledByFixture = [
   "public.crash_reports",
   "public.daily_result_totals",
   "public.daily_results",
+  "public.daily_winner_users",
   "public.feedback",
   "public.guesses",
   "public.new_user_bonus_takers",
@@ -179,6 +180,10 @@ describe.each(testEngines)("account deletion on $name", ({ open }) => {
     );
     await db.query(
       "insert into new_user_bonus_takers (user_id) values ($1) on conflict do nothing",
+      [userId],
+    );
+    await db.query(
+      "insert into daily_winner_users (game_id, user_id) values ('2025-01-01', $1) on conflict do nothing",
       [userId],
     );
     await db.query("insert into feedback (anon_id, message, email) values ($1, 'Hello', $2)", [

@@ -31,7 +31,10 @@ const allowed: [string, string][] = [
   ["reads speed statistics", `select * from speed_career_stats_view where anon_id = '${a}'`],
   [
     "stores a daily guess",
-    `insert into guesses (anon_id, game_id, number, player_id) values ('${a}', 'g', 1, 1)`,
+    `insert into guesses (anon_id, game_id, number, player_id)
+     select '${a}', d.id, 1, p.id from daily_games d, players p
+     where d.game_date = '2025-01-01' and p.id not in (d.start_player_id, d.end_player_id)
+     limit 1`,
   ],
   [
     "stores a speed guess",
@@ -52,7 +55,7 @@ const allowed: [string, string][] = [
   ],
   [
     "stores a freestyle guess",
-    `insert into unlimited_guesses (anon_id, game_id, number, player_id) values ('${a}', 'f', 1, 1)`,
+    `insert into unlimited_guesses (anon_id, game_id, number, player_id) values ('${a}', 'stored', 1, 3)`,
   ],
   [
     "shares rules and sets their code",
@@ -119,6 +122,13 @@ describe.each(testEngines)("access rights ($name)", (engine) => {
       a,
       installUser,
     ]);
+    // The freestyle game its guesses go to (guesses are judged against a stored game).
+    await test.db.query(
+      `insert into unlimited_stored_games (id, anon_id, start_player_id, end_player_id,
+         solutions_count, game_rank)
+       values ('stored', $1, 1, 2, 1, 3.5)`,
+      [a],
+    );
   });
   afterAll(() => test?.dispose());
 
@@ -184,7 +194,9 @@ describe.each(testEngines)("access rights ($name)", (engine) => {
         test.db,
         "authenticated",
         async (tx) => {
+          // The install's rows, written as an operator would (no session of the app).
           await tx.query("reset role");
+          await tx.query("select set_config('request.jwt.claims', '{}', true)");
           await tx.query(
             "insert into guesses (anon_id, game_id, number, player_id) values ($1, 'g', 1, 1)",
             [a],
@@ -198,6 +210,9 @@ describe.each(testEngines)("access rights ($name)", (engine) => {
             "insert into unlimited_shared_rules (anon_id, difficulty) values ($1, 'easy')",
             [a],
           );
+          await tx.query("select set_config('request.jwt.claims', $1, true)", [
+            JSON.stringify(stranger),
+          ]);
           await tx.query("set local role authenticated");
           return tx.query(sql);
         },

@@ -20,7 +20,6 @@ const seasons = [
 describe.each(testEngines)("link proofs ($name)", (engine) => {
   let test: TestDatabase;
   const id: Record<string, number> = {};
-  let gameId = "";
 
   beforeAll(async () => {
     test = await engine.open();
@@ -29,8 +28,6 @@ describe.each(testEngines)("link proofs ($name)", (engine) => {
       "select id, source_id from players",
     );
     for (const row of players.rows) id[row.source_id] = row.id;
-    const daily = await test.db.query<{ id: string }>("select id from games_view limit 1");
-    gameId = daily.rows[0].id;
   });
   afterAll(() => test?.dispose());
 
@@ -85,26 +82,64 @@ describe.each(testEngines)("link proofs ($name)", (engine) => {
 
   describe("daily rarity", () => {
     const install = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+    const user = (n: number) => `00000000-0000-4000-9000-${String(n).padStart(12, "0")}`;
+    let day = "";
+    let otherDay = "";
+
+    beforeAll(async () => {
+      // star → smith2, won in one step with hopper or mate; a replaced puzzle of the same pair
+      // on another date stands for another day.
+      await test.db.query(
+        `delete from daily_games
+         where least(start_player_id, end_player_id) = least($1::int, $2::int)
+           and greatest(start_player_id, end_player_id) = greatest($1::int, $2::int)`,
+        [id.starle01, id.smithjo02],
+      );
+      const { rows } = await test.db.query<{ id: string }>(
+        `insert into daily_games (game_date, puzzle_id, start_player_id, end_player_id,
+           solution_player_id, replaced_at)
+         values ('2025-02-01', 'rarity', $1, $2, $3, null),
+           ('2025-02-02', 'rarity-old', $1, $2, $3, now())
+         returning id`,
+        [id.starle01, id.smithjo02, id.hoppeho01],
+      );
+      [day, otherDay] = rows.map((row) => row.id);
+    });
+
+    /** A guess as install `n` sends it through the API (its id claimed a month before). */
+    async function guessAs(n: number, gameId: string, number: number, playerId: number) {
+      await test.db.query("insert into auth.users (id) values ($1) on conflict do nothing", [
+        user(n),
+      ]);
+      await test.db.query(
+        `insert into anon_id_owners (anon_id, user_id, created_at)
+         values ($1, $2, '2025-01-01') on conflict do nothing`,
+        [install(n), user(n)],
+      );
+      await test.db.transaction(async (tx) => {
+        await tx.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ role: "authenticated", sub: user(n), is_anonymous: true }),
+        ]);
+        await tx.query("set local role authenticated");
+        await tx.query(
+          `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
+           values ($1, $2, $3, $4, false, true)`,
+          [install(n), gameId, number, playerId],
+        );
+      });
+    }
 
     async function storeWinners(count: number, playerOf: (n: number) => number) {
       // Guesses are never removed in use; the test starts each day afresh.
       await test.db.query("delete from guesses");
       await test.db.query("delete from daily_winner_counts");
-      for (let n = 0; n < count; n++) {
-        await test.db.query(
-          `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
-           values ($1, $2, 1, $3, true, true)`,
-          [install(n), gameId, playerOf(n)],
-        );
-      }
-      // A losing install, another day's winner and a second winning row of an install that
-      // already won count for nothing.
-      await test.db.query(
-        `insert into guesses (anon_id, game_id, number, player_id, is_valid, is_winning)
-         values ($1, $2, 1, $3, false, false), ($4, 'another-day', 1, $3, true, true),
-           ($5, $2, 2, $3, false, true)`,
-        [install(900), gameId, id.hoppeho01, install(901), install(1)],
-      );
+      await test.db.query("delete from daily_winner_users");
+      for (let n = 0; n < count; n++) await guessAs(n, day, 1, playerOf(n));
+      // A losing install (pal is valid, not winning) and another day's winner count for
+      // nothing; a second guess of an install that already won is refused.
+      await guessAs(900, day, 1, id.palsspa01);
+      await guessAs(901, otherDay, 1, id.hoppeho01);
+      await expect(guessAs(1, day, 2, id.hoppeho01)).rejects.toMatchObject({ code: "23514" });
     }
 
     const rarity = (playerId: number) =>
@@ -113,7 +148,7 @@ describe.each(testEngines)("link proofs ($name)", (engine) => {
         "authenticated",
         (tx) =>
           tx
-            .query("select * from daily_rarity($1, $2)", [gameId, playerId])
+            .query("select * from daily_rarity($1, $2)", [day, playerId])
             .then((result) => result.rows),
         { role: "authenticated", sub: "3a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", is_anonymous: true },
       );
