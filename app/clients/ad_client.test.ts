@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RewardedAdController } from "../models/rewarded_ad_controller";
 import {
   AdClient,
+  AdLimitError,
   AdLoadError,
   setAdPresenter,
   type AdSession,
@@ -92,6 +93,40 @@ describe("AdClient.loadRewardedAd", () => {
     const error = await client.loadRewardedAd().catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(AdLoadError);
     expect((error as AdLoadError).code).toBe(3);
+  });
+});
+
+describe("AdClient.loadRewardedAd past the hourly limit", () => {
+  const next = "2027-01-01T06:12:00.000Z";
+  it.each([
+    ["the limit reached", 429, { code: "ad_limit_reached", next_available_at: next }, next],
+    // A session that does not own the id yet loads as before, without it.
+    ["a session not yet owning the id", 403, { code: "not_owner" }, null],
+  ])("names the install with its session; %s", async (_name, status, json, limitedUntil) => {
+    const sent: Sent[] = [];
+    const client = new AdClient({
+      transport: {
+        async post(path, body, accessToken) {
+          sent.push({ path, body: body as Record<string, unknown>, accessToken });
+          if ((body as Record<string, unknown>).anon_id) return { status, json };
+          return { status: 200, json: { ad_id: "ad-1", ad_unit: "u", watch_ms: 5, title: "t" } };
+        },
+      },
+      isTestDevice: async () => false,
+      keywords: () => [],
+      anonId: () => "install-1",
+      accessToken: async () => "session-token",
+    });
+    const loaded = await client.loadRewardedAd().catch((error: unknown) => error);
+    expect(sent[0]).toMatchObject({ body: { anon_id: "install-1" }, accessToken: "session-token" });
+    if (limitedUntil) {
+      expect(loaded).toBeInstanceOf(AdLimitError);
+      expect((loaded as AdLimitError).nextAvailableAt.toISOString()).toBe(limitedUntil);
+      expect(sent).toHaveLength(1);
+    } else {
+      expect(loaded).toMatchObject({ adId: "ad-1" });
+      expect(sent[1].body).not.toHaveProperty("anon_id");
+    }
   });
 });
 

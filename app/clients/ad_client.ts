@@ -19,6 +19,26 @@ export class AdLoadError extends Error {
   }
 }
 
+/**
+ * The install has watched as many rewarded ads as the network allows in an hour
+ * (`ad_rewards_per_hour`); the next one may be watched from `nextAvailableAt`.
+ */
+export class AdLimitError extends Error {
+  constructor(readonly nextAvailableAt: Date) {
+    super("No more rewarded videos for now");
+    this.name = "AdLimitError";
+  }
+}
+
+/** The hourly limit an answer reports, or null when it reports none. */
+function limitOf(answer: { status: number; json: Record<string, unknown> }): AdLimitError | null {
+  if (answer.status !== 429 || answer.json.code !== "ad_limit_reached") return null;
+  const next = new Date(String(answer.json.next_available_at));
+  const seconds = Number(answer.json.retry_after_seconds);
+  if (!Number.isNaN(next.getTime())) return new AdLimitError(next);
+  return new AdLimitError(new Date(Date.now() + (Number.isFinite(seconds) ? seconds : 60) * 1000));
+}
+
 /** A reward the network granted for one watched ad; its id is the proof a caller may cite. */
 export interface AdReward {
   readonly rewardId: string;
@@ -131,14 +151,15 @@ export class RewardedAd {
         },
         await this.accessToken(),
       );
-      if (answer.status !== 201) throw failure(answer, "The ad could not be shown");
+      if (answer.status !== 201)
+        throw limitOf(answer) ?? failure(answer, "The ad could not be shown");
       this.shown = true;
       let rewarded = false;
       show.present(this, {
         claimReward: async () => {
           const granted = await this.transport.post("/rewards", { ad_id: this.adId });
           if (granted.status !== 201 || typeof granted.json.reward_id !== "string") {
-            throw failure(granted, "The reward was not granted");
+            throw limitOf(granted) ?? failure(granted, "The reward was not granted");
           }
           const reward = { rewardId: granted.json.reward_id };
           if (!rewarded) {
@@ -236,17 +257,34 @@ export class AdClient {
       { reward_id: reward.rewardId, purpose },
       token,
     );
-    if (answer.status !== 200) throw failure(answer, "The reward could not be used");
+    if (answer.status !== 200) {
+      throw limitOf(answer) ?? failure(answer, "The reward could not be used");
+    }
     return answer;
   }
 
-  /** Loads one rewarded ad, failing with an `AdLoadError` when the network has none. */
+  /**
+   * Loads one rewarded ad, failing with an `AdLoadError` when the network has none, or with an
+   * `AdLimitError` when this install has had its rewarded ads for the hour.
+   */
   async loadRewardedAd(options: { adUnit?: string } = {}): Promise<RewardedAd> {
     const testDevice = await this.testDevice();
     if (testDevice) await this.wait(kTestDeviceLoadDelayMs);
     const adUnit = options.adUnit ?? (await this.speedAdUnit());
     const keywords = this.keywords();
-    const answer = await this.transport.post("/load", { ad_unit: adUnit, keywords });
+    // Named with its session, the install learns of the hourly limit before an ad is shown. A
+    // session that does not own the id yet (just started) loads without it.
+    const anonId = this.anonId();
+    const token = anonId === null ? null : await this.accessToken();
+    let answer =
+      anonId !== null && token !== null
+        ? await this.transport.post("/load", { ad_unit: adUnit, keywords, anon_id: anonId }, token)
+        : null;
+    if (answer === null || answer.status === 403) {
+      answer = await this.transport.post("/load", { ad_unit: adUnit, keywords });
+    }
+    const limit = limitOf(answer);
+    if (limit) throw limit;
     if (answer.status === 503 && typeof answer.json.error_code === "number") {
       throw new AdLoadError(answer.json.error_code, String(answer.json.message ?? "No ad"));
     }

@@ -41,6 +41,8 @@ export interface FreestyleGameRecord<T> {
 export interface TokensResult<T> {
   readonly createdAt: Date;
   readonly data: T;
+  /** The server's earliest moment for the next refill of base tokens; absent on older rows. */
+  readonly refillAfter?: Date | null;
 }
 
 /** A difficulty's row-index range in a pool of `rowCount` puzzles: [lowest, end). */

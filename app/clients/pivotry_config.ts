@@ -19,6 +19,8 @@ export const kConfigDefaults = {
   beg_for_review_win_interval: 2,
   ad_bonus_life_amount: 1,
   ad_rewarded_keywords: "[]",
+  // Rewarded ads an install may watch in any hour; the ad network enforces it (server side).
+  ad_rewards_per_hour: 6,
   new_user_token_bonus: 3,
   ultd_games_per_token: 1,
   max_search_rank: 743,

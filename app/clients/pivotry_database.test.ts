@@ -604,6 +604,9 @@ describe("tokens, statistics and community", { timeout: kIntegrationTimeouts.tes
     const newest = await db.getTokens(anonId, rows);
     expect(newest?.data).toMatchObject({ base_lives: 2, anon_id: anonId });
     expect(newest?.createdAt).toBeInstanceOf(Date);
+    // Written with the device's zone; the server says when the next refill is due.
+    expect(newest?.data).toMatchObject({ utc_offset_minutes: 0 - new Date().getTimezoneOffset() });
+    expect(newest?.refillAfter?.getTime()).toBeGreaterThan(Date.now());
   });
 
   it("adds boosts that expire after today (UTC) to the default base tokens", async () => {

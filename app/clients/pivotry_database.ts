@@ -390,7 +390,11 @@ export class PivotryDatabase {
     if (createdAt === null || Number.isNaN(createdAt.getTime())) {
       throw new BackendError({ message: "speed_lives: created_at is not a date-time" }, 200);
     }
-    return { createdAt, data: decoder.fromMap(row) };
+    const refillAfter = typeof row.refill_after === "string" ? new Date(row.refill_after) : null;
+    if (refillAfter !== null && Number.isNaN(refillAfter.getTime())) {
+      throw new BackendError({ message: "speed_lives: refill_after is not a date-time" }, 200);
+    }
+    return { createdAt, data: decoder.fromMap(row), refillAfter };
   }
 
   /** Today's base tokens: the default plus every boost that has not expired (UTC dates). */
@@ -409,8 +413,18 @@ export class PivotryDatabase {
     return extra.reduce((sum, boost) => sum + boost, base);
   }
 
+  /**
+   * Stores a balance with the device's zone, by which the server judges the install's day (a
+   * refill of base tokens is accepted once per day).
+   */
   setTokens(anonId: string, data: Encodable): Promise<void> {
-    return this.send(this.from("speed_lives").upsert({ ...data.toMap(), anon_id: anonId }));
+    return this.send(
+      this.from("speed_lives").upsert({
+        ...data.toMap(),
+        anon_id: anonId,
+        utc_offset_minutes: utcOffsetMinutes(this.now()),
+      }),
+    );
   }
 
   /**
@@ -601,6 +615,14 @@ export class PivotryDatabase {
 
 /** The longest feedback message stored (the table's bound). */
 export const kFeedbackMaxLength = 5000;
+/**
+ * The device's zone at `date`, minutes ahead of UTC, within the −12h..+14h the server takes
+ * (no zone lies outside it).
+ */
+export function utcOffsetMinutes(date: Date): number {
+  return Math.min(840, Math.max(-720, 0 - date.getTimezoneOffset())) || 0;
+}
+
 const kEmailMaxLength = 320;
 
 /** Why a feedback message cannot be sent, as the player reads it. */

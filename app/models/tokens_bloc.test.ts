@@ -53,8 +53,19 @@ describe("loading the balance", () => {
     ["no stored row", null, balance(3, 0, true)],
     ["yesterday's row", { data: balance(0, 5), createdAt: yesterday }, balance(3, 5)],
     ["today's row", { data: balance(1, 5), createdAt: afterMidnight }, balance(1, 5)],
+    // The server takes a refill only from its row's refill_after (a clock ahead, a zone change).
+    [
+      "yesterday's row, its refill not yet due",
+      { data: balance(0, 5), createdAt: yesterday, refillAfter: afterMidnight },
+      balance(0, 5),
+    ],
+    [
+      "yesterday's row, its refill due",
+      { data: balance(0, 5), createdAt: yesterday, refillAfter: midnight },
+      balance(3, 5),
+    ],
   ])("%s", (_name, stored, expected) => {
-    expect(balanceFor(stored, 3, midnight)).toEqual(expected);
+    expect(balanceFor(stored, 3, midnight, new Date(2026, 2, 10, 1))).toEqual(expected);
   });
 
   it("reloads for a new day and a new identifier, writing nothing", async () => {

@@ -63,6 +63,8 @@ export interface TokensBlocServices {
   baseAmount(anonId: string): Promise<number>;
   /** Today's local date at 00:00. */
   today(): Date;
+  /** The current time (the device's clock). */
+  now?: () => Date;
   lock?: BalanceLock;
   wait?: (ms: number) => Promise<void>;
 }
@@ -71,14 +73,16 @@ export interface TokensBlocServices {
  * The balance a stored row gives today: none stored is the base amount with the new-user bonus
  * pending; a row from an earlier day has its base pool refilled.
  *
- * The daily allowance is written twice on purpose: here (with `getBaseTokens`, the default plus
- * live boosts) and in the `check_token_balance` trigger of `db/migrations/0010_ownership.sql`,
- * which refuses a write above it, because the server trusts no client. Change both together.
+ * The daily allowance and the once-a-day refill are written twice on purpose: here (with
+ * `getBaseTokens`, the default plus live boosts) and in the `check_token_balance` trigger (latest
+ * in `db/migrations/0024_refill_and_ad_cap.sql`), which refuses a write above the allowance or a
+ * second refill in the install's day, because the server trusts no client. Change both together.
  */
 export function balanceFor(
   stored: TokensResult<TokensBlocData> | null,
   baseAmount: number,
   midnight: Date,
+  now: Date = new Date(),
 ): TokensBlocData {
   if (!stored) {
     return new TokensBlocData({
@@ -88,6 +92,9 @@ export function balanceFor(
     });
   }
   if (stored.createdAt.getTime() > midnight.getTime()) return stored.data;
+  // The server refuses a refill before this (a clock ahead of its own, a day shortened by a
+  // change of zone): until then the row stands as stored.
+  if (stored.refillAfter && now.getTime() < stored.refillAfter.getTime()) return stored.data;
   return stored.data.copyWith({ baseLives: baseAmount });
 }
 
@@ -282,7 +289,7 @@ export class TokensBloc extends Observable {
       this.services.database.getTokens(this.anonId, TokensBlocData),
       this.services.baseAmount(this.anonId),
     ]);
-    return balanceFor(stored, base, this.services.today());
+    return balanceFor(stored, base, this.services.today(), this.services.now?.() ?? new Date());
   }
 
   private show(data: TokensBlocData): void {
@@ -321,6 +328,7 @@ export interface TokensNotifierServices {
   readonly identity: Listenable & { readonly anonId: string };
   /** Today's local date at 00:00; notifies once per calendar day. */
   readonly dates: ValueListenable<Date>;
+  readonly now?: () => Date;
   readonly lock?: BalanceLock;
   readonly wait?: (ms: number) => Promise<void>;
 }
@@ -336,12 +344,13 @@ export function createTokensNotifier(
       services.database.getTokens(anonId, TokensBlocData),
       baseAmount(anonId),
     ]);
-    const data = balanceFor(stored, base, midnight);
+    const data = balanceFor(stored, base, midnight, services.now?.() ?? new Date());
     Analytics.setTokens(data);
     return new TokensBloc(anonId, data, {
       database: services.database,
       baseAmount,
       today: () => services.dates.value,
+      now: services.now,
       lock: services.lock,
       wait: services.wait,
     });

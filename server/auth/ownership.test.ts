@@ -226,9 +226,18 @@ describe.each(engines)("each install owns its rows on %s", (engine) => {
     expect((await write(2, 5, false)).error).toBeNull();
     expect((await write(1, 4, false)).error).toBeNull();
     await refused(1, 5, false);
-    // A boost running today raises the allowance.
+    // A boost running today raises the allowance, from the next refill (the next day's).
     await server.db.query(
       "insert into speed_lives_boosts (anon_id, boost, expiry) values ($1, 2, current_date + 2)",
+      [anonId],
+    );
+    await refused(3, 4, false);
+    await server.db.query(
+      "update speed_lives set created_at = created_at - interval '1 day' where anon_id = $1",
+      [anonId],
+    );
+    await server.db.query(
+      "update token_days set day_start = day_start - interval '1 day' where anon_id = $1",
       [anonId],
     );
     expect((await write(5, 4, false)).error).toBeNull();

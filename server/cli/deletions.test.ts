@@ -41,6 +41,7 @@ const kFilledByFixture = [
   "public.speed_rounds",
   "public.token_credit_accounts",
   "public.token_credits",
+  "public.token_days",
   "public.tutorials_seen",
   "public.unlimited_guesses",
   "public.unlimited_shared_rules",
@@ -200,6 +201,10 @@ describe.each(testEngines)("account deletion on $name", ({ open }) => {
     ]);
     await db.query(
       "insert into token_credits (anon_id, amount, reason) values ($1, 1, 'rewarded_ad')",
+      [anonId],
+    );
+    await db.query(
+      "insert into token_days (anon_id, day_start, utc_offset_minutes) values ($1, now(), 60)",
       [anonId],
     );
     const credit = await db.query<{ id: number }>(

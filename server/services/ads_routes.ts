@@ -38,6 +38,12 @@ import {
  *
  * Loads fail with a chosen error code while PIVOTRY_AD_LOAD_ERROR_CODE is set, or while the
  * operators' switch (ad_network_settings.load_error_code) is.
+ *
+ * An install is rewarded at most "ad_rewards_per_hour" times in any hour (remote configuration,
+ * default 6). Past it, a load naming the install ("anon_id", with its owner's bearer token), an
+ * impression, a reward and a token credit are refused with 429 {"code": "ad_limit_reached",
+ * "message", "next_available_at", "retry_after_seconds"} and a Retry-After header. Rewards and
+ * credits are counted under a lock of the install, so a burst of claims cannot pass the cap.
  */
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -77,7 +83,7 @@ const keywords = z
   .max(20, { error: "has more than 20 items" })
   .nullish()
   .transform((list) => list ?? []);
-const loadBody = z.object({ ad_unit: text(200), keywords });
+const loadBody = z.object({ ad_unit: text(200), keywords, anon_id: optionalText(64) });
 const impressionBody = z.object({
   ad_id: uuid("an ad id"),
   ad_unit: text(200),
@@ -128,6 +134,68 @@ async function adBonusAmount(tx: Queryable): Promise<number> {
   return amount >= 1 ? amount : 1;
 }
 
+/** Rewarded ads an install may watch in any hour (remote configuration, default 6). */
+export const kDefaultAdRewardsPerHour = 6;
+
+async function adRewardsPerHour(tx: Queryable): Promise<number> {
+  const { rows } = await tx.query<{ value: string }>(
+    "select value from public.remote_config where key = 'ad_rewards_per_hour'",
+  );
+  const value = rows[0]?.value?.trim();
+  return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) : kDefaultAdRewardsPerHour;
+}
+
+/** What counts against the hourly cap: rewards granted, or tokens credited for ads. */
+type Counted = "rewards" | "credits";
+
+/**
+ * When the install may next be rewarded: null while it is under the hourly cap, else the
+ * moment the cap-th newest of the last hour's rewards turns an hour old.
+ */
+async function nextRewardAt(tx: Queryable, anonId: string, counted: Counted): Promise<Date | null> {
+  const cap = await adRewardsPerHour(tx);
+  const source =
+    counted === "rewards"
+      ? "select granted_at as moment from public.ad_rewards where anon_id = $1"
+      : `select created_at as moment from public.token_credits
+         where anon_id = $1 and reason = 'rewarded_ad'`;
+  const { rows } = await tx.query<{ next: string | null }>(
+    `select case when $2::int = 0 then now() + interval '1 hour'
+                 else (select moment + interval '1 hour' from (${source}) counted
+                       where moment > now() - interval '1 hour'
+                       order by moment desc offset greatest($2::int - 1, 0) limit 1)
+            end as next`,
+    [anonId, cap],
+  );
+  return rows[0]?.next ? new Date(rows[0].next) : null;
+}
+
+/** Counts and rewards of one install go one at a time. */
+async function lockRewards(tx: Queryable, anonId: string): Promise<void> {
+  await tx.query("select pg_advisory_xact_lock(hashtext('ad_rewards:' || $1))", [anonId]);
+}
+
+function limitReached(next: Date): HttpError {
+  const seconds = Math.max(1, Math.ceil((next.getTime() - Date.now()) / 1000));
+  return new HttpError(
+    429,
+    {
+      code: "ad_limit_reached",
+      message: "No more rewarded videos for now",
+      next_available_at: next.toISOString(),
+      retry_after_seconds: seconds,
+      details: null,
+      hint: null,
+    },
+    { "Retry-After": String(seconds) },
+  );
+}
+
+async function checkLimit(tx: Queryable, anonId: string, counted: Counted): Promise<void> {
+  const next = await nextRewardAt(tx, anonId, counted);
+  if (next !== null) throw limitReached(next);
+}
+
 async function loadErrorCode(context: RouteContext): Promise<number | null> {
   if (context.settings.ads.loadErrorCode !== null) return context.settings.ads.loadErrorCode;
   const { rows } = await context.db.query<{ load_error_code: number | null }>(
@@ -144,9 +212,17 @@ export const adsRoutes: RouteHandler = async (request, context) => {
       requireApiKey(request, context);
       return { status: 200, json: { units: units(context) } };
     case "POST /load": {
-      requireApiKey(request, context);
+      const auth = requireApiKey(request, context);
       const input = await body(request, loadBody);
       const adUnit = checkUnit(input.ad_unit, context);
+      if (input.anon_id) {
+        // Whether an install may watch another is its own session's to ask.
+        const caller = auth.role === "authenticated" ? callerId(auth.claims.sub) : null;
+        if (caller === null || !(await ownsAnonId(context.db, caller, input.anon_id))) {
+          throw forbidden("An ad can be loaded only for an install of the caller's own");
+        }
+        await checkLimit(context.db, input.anon_id, "rewards");
+      }
       const code = await loadErrorCode(context);
       if (code !== null) {
         return {
@@ -179,6 +255,7 @@ export const adsRoutes: RouteHandler = async (request, context) => {
       if (anonId && (caller === null || !(await ownsAnonId(context.db, caller, anonId)))) {
         throw forbidden("An ad can be shown only to an install of the caller's own");
       }
+      if (anonId) await checkLimit(context.db, anonId, "rewards");
       const { rows } = await context.db.query<{ id: string }>(
         `insert into public.ad_impressions (id, ad_unit, keywords, anon_id, user_id, watch_ms)
          values ($1, $2, $3::jsonb, $4, $5, $6)
@@ -200,15 +277,23 @@ export const adsRoutes: RouteHandler = async (request, context) => {
       if (shown.length === 0) throw badRequest("This ad was never shown");
       if (!shown[0].watched)
         throw conflict("not_watched", "The ad has not been watched to the end");
-      const { rows } = await context.db.query<{ reward_id: string }>(
-        `insert into public.ad_rewards (impression_id, anon_id) values ($1, $2)
-         on conflict (impression_id) do nothing
-         returning reward_id`,
-        [adId, shown[0].anon_id],
-      );
-      if (rows.length === 0)
-        throw conflict("already_rewarded", "This ad's reward was granted already");
-      return { status: 201, json: { reward_id: rows[0].reward_id } };
+      const anonId = shown[0].anon_id;
+      const rewardId = await context.db.transaction(async (tx) => {
+        if (anonId !== null) {
+          await lockRewards(tx, anonId);
+          await checkLimit(tx, anonId, "rewards");
+        }
+        const { rows } = await tx.query<{ reward_id: string }>(
+          `insert into public.ad_rewards (impression_id, anon_id) values ($1, $2)
+           on conflict (impression_id) do nothing
+           returning reward_id`,
+          [adId, anonId],
+        );
+        if (rows.length === 0)
+          throw conflict("already_rewarded", "This ad's reward was granted already");
+        return rows[0].reward_id;
+      });
+      return { status: 201, json: { reward_id: rewardId } };
     }
     case "POST /redemptions": {
       const auth = requireApiKey(request, context);
@@ -231,6 +316,9 @@ export const adsRoutes: RouteHandler = async (request, context) => {
           if (anonId === null || caller === null || !(await ownsAnonId(tx, caller, anonId))) {
             throw forbidden("Only the install that watched this ad can take its tokens");
           }
+          // Rewards kept back and redeemed together are held to the same hourly cap.
+          await lockRewards(tx, anonId);
+          await checkLimit(tx, anonId, "credits");
           amount = await adBonusAmount(tx);
           await tx.query(
             `insert into public.token_credits (anon_id, amount, reason)

@@ -1,15 +1,22 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import {
+  AdLimitError,
   AdLoadError,
   type FullScreenContentCallback,
   type RewardedAd,
 } from "../../clients/ad_client";
 import { RewardedAdController } from "../../models/rewarded_ad_controller";
 import { pivotryTheme } from "../../theme";
-import { AdButtonView, kAdBlockerLine, QuorralAdButton, RewardedAdView } from "./rewarded_ad_view";
+import {
+  AdButtonView,
+  kAdBlockerLine,
+  nextVideoText,
+  QuorralAdButton,
+  RewardedAdView,
+} from "./rewarded_ad_view";
 
 function failingController(code: number) {
   const load = vi.fn(() => Promise.reject<RewardedAd>(new AdLoadError(code, "No fill.")));
@@ -98,5 +105,57 @@ describe("an ad that fails to show", () => {
     await userEvent.click(await screen.findByRole("button", { name: /Save my streak!/ }));
     expect(ads[1].show).toHaveBeenCalledTimes(1);
     expect(ads[0].show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("past the hourly limit of rewarded ads", () => {
+  it.each([
+    [12 * 60_000, "Next video in 12 min"],
+    [11 * 60_000 + 1, "Next video in 12 min"],
+    [30_000, "Next video in 1 min"],
+  ])("%i ms before the next reads %s", (remaining, text) => {
+    expect(nextVideoText(remaining)).toBe(text);
+  });
+
+  it("says when the next video is available, counts down, and loads it then", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const next = new Date(Date.now() + 12 * 60_000);
+      const load = vi
+        .fn<() => Promise<RewardedAd>>()
+        .mockRejectedValueOnce(new AdLimitError(next))
+        .mockResolvedValue({} as RewardedAd);
+      renderButton(new RewardedAdController({ loadRewardedAd: load }));
+      expect(await screen.findByRole("status")).toHaveTextContent("Next video in 12 min");
+      expect(screen.queryByText("Failed to load ad.")).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(screen.getByRole("status")).toHaveTextContent("Next video in 11 min");
+      expect(load).toHaveBeenCalledTimes(1);
+      await act(() => vi.advanceTimersByTimeAsync(11 * 60_000));
+      expect(await screen.findByRole("button", { name: /Save my streak!/ })).toBeInTheDocument();
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an ad refused at its showing for the limit counts down too", async () => {
+    const next = new Date(Date.now() + 30 * 60_000);
+    const ad = {
+      fullScreenContentCallback: {} as FullScreenContentCallback,
+      show: () =>
+        setTimeout(() =>
+          ad.fullScreenContentCallback.onAdFailedToShowFullScreenContent?.(
+            ad as unknown as RewardedAd,
+            new AdLimitError(next),
+          ),
+        ),
+      dispose: () => {},
+    };
+    renderButton(
+      new RewardedAdController({ loadRewardedAd: async () => ad as unknown as RewardedAd }),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: /Save my streak!/ }));
+    expect(await screen.findByRole("status")).toHaveTextContent("Next video in 30 min");
   });
 });

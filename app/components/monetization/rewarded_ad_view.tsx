@@ -1,7 +1,8 @@
+import HourglassTopIcon from "@mui/icons-material/HourglassTop";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { createContext, useContext, useState, type ReactNode } from "react";
-import { AdLoadError, type AdReward } from "../../clients/ad_client";
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
+import { AdLimitError, AdLoadError, type AdReward } from "../../clients/ad_client";
 import { AdShowError, RewardedAdController } from "../../models/rewarded_ad_controller";
 import { reportError } from "../../util/errors";
 import { ErrorInfoView } from "../error_info_view";
@@ -65,9 +66,64 @@ export function _BonusAdErrorView({ controller }: { controller: RewardedAdContro
   );
 }
 
+/** The hourly limit behind a load or show failure, or null when it is another failure. */
+export function adLimitOf(error: unknown): AdLimitError | null {
+  if (error instanceof AdLimitError) return error;
+  if (error instanceof AdShowError && error.cause instanceof AdLimitError) return error.cause;
+  return null;
+}
+
+/** "Next video in 12 min": whole minutes, rounded up, so it never reads 0. */
+export function nextVideoText(remainingMs: number): string {
+  return `Next video in ${Math.max(1, Math.ceil(remainingMs / 60_000))} min`;
+}
+
+/**
+ * In place of the ad button while the install has had its rewarded ads for the hour: when the
+ * next one is available, counting down, and a fresh load once it is.
+ */
+export function NextAdCountdown({ limit, onDue }: { limit: AdLimitError; onDue: () => void }) {
+  const [now, setNow] = useState(() => Date.now());
+  const remaining = limit.nextAvailableAt.getTime() - now;
+  const due = remaining <= 0;
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  useEffect(() => {
+    if (due) onDue();
+  }, [due, onDue]);
+  return (
+    <Box
+      sx={{
+        bgcolor: "rgba(0,0,0,0.26)",
+        borderRadius: 999,
+        px: 2,
+        py: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+      }}
+    >
+      <HourglassTopIcon sx={{ color: "secondary.main" }} />
+      <Typography
+        role="status"
+        variant="titleMedium"
+        sx={{ fontWeight: 500, textShadow: "0 1px 3px rgba(0,0,0,0.5)" }}
+      >
+        {nextVideoText(remaining)}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The ad button's place: the error view, the button, or a progress indicator while loading. */
 export function AdButtonView({ button }: { button: ReactNode }) {
   const controller = RewardedAdView.of();
+  const limit = adLimitOf(controller.error);
+  const retry = useCallback(() => void controller.retry().catch(reportError), [controller]);
+  if (limit) return <NextAdCountdown limit={limit} onDue={retry} />;
   if (controller.hasError) return <_BonusAdErrorView controller={controller} />;
   if (controller.hasAd) return <>{button}</>;
   return (
