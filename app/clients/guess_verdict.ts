@@ -1,4 +1,5 @@
 import { Outcome } from "../models/records/enums";
+import { BackendError } from "./backend_error";
 
 /** A guess's two stored flags, as every guess table keeps them. */
 export interface VerdictFlags {
@@ -47,4 +48,18 @@ export function verdictDisagreement(
   const shown = outcomeOfFlags(sent);
   const judged = outcomeOfFlags(stored);
   return shown === judged ? null : new GuessVerdictError(table, guessId, shown, judged);
+}
+
+/**
+ * The server turned a guess down for good: it breaks the game's rules as the server sees them
+ * (a guess after the end, out of order, a player again, a speed round the shot clock has ended:
+ * 23514), or its game is not there (23503). Sending it again cannot succeed, unlike a failure
+ * to reach the server.
+ */
+export function isGuessRefused(error: unknown): error is BackendError {
+  return (
+    error instanceof BackendError &&
+    ((error.status === 400 && error.code === "23514") ||
+      (error.status === 409 && error.code === "23503"))
+  );
 }

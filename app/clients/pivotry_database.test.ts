@@ -340,8 +340,13 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
       ],
       [
         "speed_guesses",
+        // Made-up outcomes: the server's verdict differs once, which is not what this is about.
         (id: string, _guess: Guess, n: number) =>
-          db.writeSpeedGuess({ ...write(anonId, seed, speedGuess(n), n, id), ...speed }),
+          db
+            .writeSpeedGuess({ ...write(anonId, seed, speedGuess(n), n, id), ...speed })
+            .catch((error: unknown) => {
+              if (!(error instanceof GuessVerdictError)) throw error;
+            }),
       ],
     ] as const;
     for (const [table, store] of writes) {
@@ -418,23 +423,27 @@ describe("game and guess storage", { timeout: kIntegrationTimeouts.test }, () =>
     const id = "8a6e0804-2bd0-4672-b79d-d07f2ad7e54c";
     await recording.writeDailyGuess(write(anonId, puzzle.id, puzzle.winning, 1, id));
     await recording.writeFreestyleGuess(write(anonId, ultd, puzzle.valid, 1, id));
-    await recording.writeSpeedGuess({
-      ...write(anonId, seed, guess, 1, id),
-      remainingMs: 1_500.7,
-      gameIndex: 0,
-      gameRowIndex,
-    });
+    // The row sent is the point here; the made-up win's verdict may differ.
+    await recording
+      .writeSpeedGuess({
+        ...write(anonId, seed, guess, 1, id),
+        remainingMs: 1_500.7,
+        gameIndex: 0,
+        gameRowIndex,
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof GuessVerdictError)) throw error;
+      });
     const row = (game: string, number: number, player: number, valid: boolean, winning: boolean) =>
       `{"anon_id":"${anonId}","game_id":"${game}","number":${number},"player_id":${player},` +
       `"is_valid":${valid},"is_winning":${winning},"guess_id":"${id}"`;
-    const upsert = "?on_conflict=guess_id resolution=ignore-duplicates";
-    // Judged guesses ask for the stored verdict back.
+    // Every mode's guess asks for the stored verdict back.
     const judged =
       "?on_conflict=guess_id&select=is_valid%2Cis_winning resolution=ignore-duplicates, return=representation";
     expect(sent).toEqual([
       `/rest/v1/guesses${judged} ${row(puzzle.id, 1, puzzle.winning.player.id, false, true)}}`,
       `/rest/v1/unlimited_guesses${judged} ${row(ultd, 1, puzzle.valid.player.id, true, false)}}`,
-      `/rest/v1/speed_guesses${upsert} ${row(seed, 1, players.hopper.id, false, true)},"time_remaining_ms":2300,"game_index":0,"game_row_index":${gameRowIndex}}`,
+      `/rest/v1/speed_guesses${judged} ${row(seed, 1, players.hopper.id, false, true)},"time_remaining_ms":2300,"game_index":0,"game_row_index":${gameRowIndex}}`,
     ]);
   });
 

@@ -277,7 +277,7 @@ export class PivotryDatabase {
   }
 
   writeSpeedGuess(write: SpeedGuessWrite): Promise<void> {
-    return this.insertGuess("speed_guesses", SpeedGuessWriteData.fromWrite(write).toMap());
+    return this.insertJudgedGuess("speed_guesses", SpeedGuessWriteData.fromWrite(write).toMap());
   }
 
   async getStoredSpeedConfig<T>(anonId: string, decoder: RowDecoder<T>): Promise<T | null> {
@@ -561,14 +561,8 @@ export class PivotryDatabase {
     return this.send(this.from(table).insert(row));
   }
 
-  /** A guess row goes in once: a replay meets the unique id and is ignored. */
-  private insertGuess(table: string, row: Record<string, unknown>): Promise<void> {
-    return this.send(
-      this.from(table).upsert(row, { onConflict: "guess_id", ignoreDuplicates: true }),
-    );
-  }
-
   /**
+   * A guess row goes in once: a replay meets the unique id and is ignored.
    * Stores a guess that the server judges and compares the verdict stored with the app's (the
    * server rechecks every guess; the app's own check gives the instant reveal). A disagreement
    * fails the write once with a `GuessVerdictError`, so the engine's store-error path reports

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { InMemoryAnalytics, setAnalytics } from "../clients/analytics";
 import { GameState, Outcome } from "./records/enums";
 import type { PendingGuess } from "../clients/pending_guess_store";
+import { BackendError } from "../clients/backend_error";
 import { GameBloc, retryDelayMs } from "./game_bloc";
 import type { GameData } from "./records/game_data";
 import { GameRulesData } from "./records/game_rules_data";
@@ -26,6 +27,8 @@ type Write = { playerId: number; number: number; attempt: number };
 class TestGameBloc extends GameBloc {
   readonly writes: Write[] = [];
   failWrites = 0;
+  /** The next writes are turned down by the server for good. */
+  refuseWrites = 0;
   losses = 0;
   private readonly gaveUp: boolean;
 
@@ -52,6 +55,13 @@ class TestGameBloc extends GameBloc {
     if (this.failWrites > 0) {
       this.failWrites--;
       throw new Error("network down");
+    }
+    if (this.refuseWrites > 0) {
+      this.refuseWrites--;
+      throw new BackendError(
+        { code: "23514", message: "Guess 2 is out of order: the round has 3 guesses" },
+        400,
+      );
     }
     this.writes.push({ playerId: guess.player.id, number, attempt });
   }
@@ -223,6 +233,37 @@ describe("GameBloc end of game", () => {
 });
 
 describe("GameBloc storage failures", () => {
+  it("takes a guess the server turns down for good off the board, with those after it, and does not retry", async () => {
+    vi.useFakeTimers();
+    try {
+      const bloc = new TestGameBloc();
+      await play(bloc, invalid(a));
+      // Cut off while storing: the next two wait, then the server refuses the first of them.
+      bloc.failWrites = 1;
+      await play(bloc, valid(b));
+      bloc.refuseWrites = 1;
+      await play(bloc, winning(c));
+
+      expect(bloc.guesses.map((guess) => guess.player)).toEqual([a]);
+      expect(bloc.refusal?.guesses.map((guess) => guess.player)).toEqual([b, c]);
+      expect((bloc.refusal?.error as Error).message).toMatch(/out of order/);
+      expect([bloc.pendingStores, bloc.hasStoreError, bloc.isWon]).toEqual([[], false, false]);
+      expect(console.error).toHaveBeenCalledWith(bloc.refusal?.error);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(bloc.writes.map((write) => write.playerId)).toEqual([a.id]);
+
+      // The game goes on from the board as it stands; the notice goes with the next guess.
+      await play(bloc, valid(d));
+      expect(bloc.refusal).toBeNull();
+      expect(bloc.writes.map((write) => [write.playerId, write.number])).toEqual([
+        [a.id, 1],
+        [d.id, 2],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps a guess that failed to store and stores it before the next one, in order", async () => {
     const bloc = new TestGameBloc();
     const notified = vi.fn();

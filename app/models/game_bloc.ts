@@ -1,4 +1,5 @@
 import { analytics } from "../clients/analytics";
+import { isGuessRefused } from "../clients/guess_verdict";
 import type { PendingGuess } from "../clients/pending_guess_store";
 import { reportError } from "../util/errors";
 import { Observable, ObservableValue } from "../util/observable";
@@ -55,7 +56,8 @@ const endings: Readonly<Record<GameState, string>> = {
  * itself with backoff (at once when the browser comes back online), on `retryStore()` or before
  * the next guess. Guesses always reach storage in the order they were made. A game whose last
  * guess ended it is not finished until that guess is stored (`isPendingSave`): its end-of-game
- * hooks wait for the store.
+ * hooks wait for the store. A guess the server turns down for good (`isGuessRefused`) leaves the
+ * board with every guess after it (they follow on from it), and `refusal` says why.
  *
  * Subclasses set their own state in their constructor as usual: whether a restored game is
  * already over is decided right after construction, once that state is in place. A mode whose
@@ -81,6 +83,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
   private finishedFlag: boolean | undefined;
   private pending: readonly PendingGuess[] = [];
   private storeFailure: { readonly error: unknown } | null = null;
+  private refused: { readonly error: unknown; readonly guesses: readonly Guess[] } | null = null;
   private draining = false;
   private drainWaiters: (() => void)[] = [];
   private failuresInARow = 0;
@@ -145,6 +148,11 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
 
   get hasStoreError(): boolean {
     return this.storeFailure !== null;
+  }
+
+  /** The last guesses the server turned down for good, and why; null after the next guess. */
+  get refusal(): { readonly error: unknown; readonly guesses: readonly Guess[] } | null {
+    return this.refused;
   }
 
   /** Pending guesses are being stored right now. */
@@ -255,6 +263,7 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
    */
   async onGuess(guess: Guess): Promise<void> {
     this.settleFinished();
+    this.refused = null;
     this.guessList = [...this.guessList, guess];
     this.textController.clear();
     this.setPending([
@@ -340,6 +349,10 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
           const { guess, number, guessId } = next;
           await this.writeGuess({ ...this.storedUnder, guess, number, guessId }, next.attempts);
         } catch (error) {
+          if (isGuessRefused(error)) {
+            this.dropRefused(error);
+            continue;
+          }
           this.storeFailure = { error };
           // Retries of one outage report once.
           if (this.failuresInARow === 0) reportError(error);
@@ -358,6 +371,19 @@ export abstract class GameBloc<TGame extends GameData = GameData> extends Observ
       for (const wake of waiters) wake();
     }
   }
+
+  /** The first pending guess was turned down for good: it and the guesses after it go. */
+  private dropRefused(error: unknown): void {
+    reportError(error);
+    const gone = new Set(this.pending.map((entry) => entry.guess));
+    this.guessList = this.guessList.filter((guess) => !gone.has(guess));
+    this.refused = { error, guesses: [...gone] };
+    this.setPending([]);
+    this.onGuessesRefused(error);
+  }
+
+  /** What a mode does when the server turned guesses down (the speed round ends). */
+  protected onGuessesRefused(_error: unknown): void {}
 
   private setPending(pending: readonly PendingGuess[]): void {
     this.pending = pending;

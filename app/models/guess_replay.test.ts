@@ -27,11 +27,8 @@ import { SpeedStatsData } from "./records/speed_stats_data";
 import { speedHarness } from "../../test_support/app/speed_fixtures";
 
 let server: TestServer;
-let hopper: Player;
 let star: Player;
 let smith1: Player;
-/** Players for a speed round: one of them is in none of the puzzles it can deal. */
-let speedPlayers: Player[];
 
 beforeAll(async () => {
   server = await startBackend();
@@ -42,10 +39,7 @@ beforeAll(async () => {
     );
     return Player.fromMap(rows[0]);
   };
-  [hopper, star, smith1] = await Promise.all(
-    ["hoppeho01", "starle01", "smithjo01"].map((source) => player(source)),
-  );
-  speedPlayers = [hopper, star, await player("omatema01")];
+  [star, smith1] = await Promise.all(["starle01", "smithjo01"].map((source) => player(source)));
 }, kIntegrationTimeouts.server);
 
 /** A valid first guess of `engine`'s puzzle, as the search would mark it. */
@@ -137,13 +131,20 @@ const freestyle: Mode = {
 
 const speed: Mode = {
   table: "speed_guesses",
-  // The dealt puzzle is the server's pick: a player outside it, whatever the verdict.
+  // The dealt puzzle is the server's pick: a teammate of its start, as the server judges him.
   guess: async (engine) => {
-    const inPuzzle = [engine.game.startPlayer.id, engine.game.endPlayer.id];
-    return new Guess(
-      Outcome.valid,
-      speedPlayers.find((player) => !inPuzzle.includes(player.id))!,
+    const { rows } = await server.db.query<{
+      player: Record<string, unknown>;
+      is_winning: boolean;
+    }>(
+      `select player, is_winning from potential_guesses_view
+       where previous_player_id = $1 and end_player_id = $2 and (is_valid or is_winning)
+         and id <> $2
+       order by search_rank desc limit 1`,
+      [engine.game.startPlayer.id, engine.game.endPlayer.id],
     );
+    const outcome = rows[0].is_winning ? Outcome.winning : Outcome.valid;
+    return new Guess(outcome, Player.fromMap(rows[0].player));
   },
   async engine(database, anonId) {
     const harness = speedHarness();

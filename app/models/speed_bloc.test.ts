@@ -1,3 +1,4 @@
+import { BackendError } from "../clients/backend_error";
 import { afterEach, describe, expect, it } from "vitest";
 import { setReviewPrompt, type ReviewPromptOptions } from "./review_prompt_hook";
 import { ObservableValue } from "../util/observable";
@@ -157,6 +158,21 @@ describe("a round against the clock", () => {
     expect(states).not.toContain(GameState.lost);
     expect(round.gameState).toBe(GameState.playing);
     expect(round.timer.value).toBeCloseTo(23_990, 3);
+  });
+
+  it("a winning guess the server's shot clock had already ended loses the round", async () => {
+    const harness = speedHarness();
+    const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+    const round = await started(harness, run);
+    harness.ticks.advance(5000);
+    harness.database.refuseNext = new BackendError(
+      { code: "23514", message: "This speed round was lost to the shot clock" },
+      400,
+    );
+    await guessWithReveal(harness, round, winning());
+    expect(round.guesses).toEqual([]);
+    expect(round.gameState).toBe(GameState.lost);
+    expect(round.hasStoreError).toBe(false);
   });
 
   it("a clock running out during the reveal of a winning guess leaves the round won", async () => {

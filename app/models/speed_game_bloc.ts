@@ -120,6 +120,11 @@ export class SpeedGameBloc extends GameBloc<SpeedGameData> {
     });
   }
 
+  /** The server's shot clock ended the round (or it is over there): it is over here too. */
+  protected override onGuessesRefused(): void {
+    this.timer.reset(0);
+  }
+
   protected override onLoss(): Promise<void> {
     return this.hooks.onLoss(this);
   }

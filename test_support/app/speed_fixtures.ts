@@ -108,7 +108,13 @@ export class FakeSpeedDatabase implements SpeedDatabase {
       .map((row) => row.guess);
   }
 
+  /** Set: the next guess is turned down as the server does a late one. */
+  refuseNext: Error | null = null;
+
   async writeSpeedGuess({ anonId, gameIndex, gameId: seed, guess, remainingMs }: SpeedGuessWrite) {
+    const refusal = this.refuseNext;
+    this.refuseNext = null;
+    if (refusal) throw refusal;
     this.guesses.push({ anonId, gameIndex, seed, guess, remainingMs });
   }
 

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InMemoryAnalytics, setAnalytics } from "../../clients/analytics";
+import { BackendError } from "../../clients/backend_error";
 import { GameState } from "../../models/records/enums";
 import { GameRulesData } from "../../models/records/game_rules_data";
 import type { Guess } from "../../models/records/guess";
@@ -256,6 +257,23 @@ describe("making a guess", () => {
     await waitFor(() => expect(screen.queryByRole("alert")).not.toBeInTheDocument());
     expect(bloc.writeGuessMock).toHaveBeenCalledTimes(2);
     expect(bloc.pendingStores).toHaveLength(0);
+  });
+
+  it("says why the server did not count a guess, which leaves the board", async () => {
+    const bloc = new TestGameBloc();
+    bloc.writeGuessMock.mockRejectedValueOnce(
+      new BackendError({ code: "23514", message: "This player was already guessed" }, 400),
+    );
+    renderBoard(<GameRows />, { bloc, search: searchAnswering(1, [valid(james)]) });
+    const user = userEvent.setup();
+    await user.type(field(), "ja");
+    await user.click(await screen.findByRole("option", { name: "James Jones" }));
+
+    const alert = await screen.findByRole("alert", {}, { timeout: 2000 });
+    expect(alert).toHaveTextContent("That guess was not counted. This player was already guessed.");
+    expect(within(alert).queryByRole("button")).not.toBeInTheDocument();
+    expect(bloc.guessCount).toBe(0);
+    expect(bloc.writeGuessMock).toHaveBeenCalledTimes(1);
   });
 
   it("adds the guess only once the flip has run its full length from its first frame", async () => {

@@ -8,10 +8,13 @@ import { useWatch } from "../util/unwrap_and_provide";
 /**
  * Shown while a guess on the board has not reached storage: the game goes on, and the guess
  * is stored again by itself, on a tap here or before the next guess. A game that guess ended
- * says so: it is not finished until the guess is stored.
+ * says so: it is not finished until the guess is stored. A guess the server turned down for
+ * good has left the board; this says why.
  */
 export function StoreErrorNotice() {
   const bloc = useWatch(GameBloc);
+  const refusal = bloc.refusal;
+  if (refusal && bloc.pendingStores.length === 0) return <RefusalNotice error={refusal.error} />;
   if (!bloc.hasStoreError && !bloc.isStoring) return null;
   if (bloc.pendingStores.length === 0) return null;
   const pendingResult = bloc.isPendingSave ? (bloc.isWon ? "Won" : "Lost") : null;
@@ -59,6 +62,26 @@ export function StoreErrorNotice() {
             </LoggingTextButton>
           </>
         )}
+      </Box>
+      <SmallGap />
+    </>
+  );
+}
+
+/** Why the server did not count the guess (its own words), until the next guess. */
+function RefusalNotice({ error }: { error: unknown }) {
+  const reason = error instanceof Error ? error.message.replace(/\.?$/, ".") : "";
+  return (
+    <>
+      <Box
+        role="alert"
+        sx={(theme) => ({
+          ...theme.typography.bodyMedium,
+          color: "error.main",
+          textAlign: "center",
+        })}
+      >
+        That guess was not counted. {reason}
       </Box>
       <SmallGap />
     </>
