@@ -15,6 +15,8 @@ export interface RelationInfo {
   columns: Map<string, ColumnInfo>;
   /** Primary-key columns in key order; empty when there is none. */
   primaryKey: string[];
+  /** Columns that are the first key of an index of a table (a sort by one need not sort every row). */
+  indexLeads: Set<string>;
 }
 
 export interface FunctionArgument {
@@ -86,6 +88,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
         kind: relationKinds[row.relkind],
         columns: new Map(),
         primaryKey: [],
+        indexLeads: new Set(),
       };
       relations.set(row.relation, relation);
       keys.set(row.relation, []);
@@ -104,6 +107,16 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
       .sort((a, b) => a.position - b.position)
       .map((k) => k.name);
   }
+  const leads = await db.query<{ relation: string; column: string }>(
+    `select c.relname as relation, a.attname as column
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+      where n.nspname = $1 and i.indisvalid and i.indpred is null`,
+    [schema],
+  );
+  for (const row of leads.rows) relations.get(row.relation)?.indexLeads.add(row.column);
   return { relations, functions: await loadFunctions(db, schema) };
 }
 
