@@ -111,18 +111,28 @@ export interface ReadLimits {
   filterTerms: number;
   /** Pattern and text-search terms (like, ilike, match, imatch, fts…): each one is a scan. */
   patternTerms: number;
+  /**
+   * A table the planner estimates above this many rows takes pattern terms only beside an eq
+   * filter on a column an index leads (which narrows the rows they are matched against).
+   */
+  patternScanRows: number;
   /** Length of the request's path and query string, bytes. */
   addressBytes: number;
   /** Largest offset of any read. */
   offset: number;
   /** Largest offset of a read sorted by a column no index leads (it sorts every row first). */
   unindexedSortOffset: number;
-  /** Database requests one client (a signed-in user, else an address) may have running or queued. */
+  /**
+   * Database requests one client (a signed-in user, else an address) may have running or
+   * waiting; past that it is answered 429. Waiting clients are let in by turns whatever this is.
+   */
   dbRequestsPerClient: number;
   /** statement_timeout of an API read on PostgreSQL, ms (the embedded database keeps the general one). */
   readTimeoutMs: number;
   /** /healthz answers 503 while a database request has waited longer than this, ms. */
   saturatedWaitMs: number;
+  /** How long the answer to a request refused for its cost waits, ms. */
+  refusalDelayMs: number;
 }
 
 export interface InsertLimits {
@@ -389,12 +399,14 @@ function readLimits(get: (name: string) => string | undefined): ReadLimits {
   return {
     filterTerms: setting("PIVOTRY_READ_FILTER_TERMS", 32, 1, 10_000),
     patternTerms: setting("PIVOTRY_READ_PATTERN_TERMS", 2, 0, 10_000),
+    patternScanRows: setting("PIVOTRY_READ_PATTERN_SCAN_ROWS", 100_000, 0, 1_000_000_000),
     addressBytes: setting("PIVOTRY_READ_ADDRESS_BYTES", 4096, 256, 1_000_000),
     offset: setting("PIVOTRY_READ_OFFSET", 10_000, 0, 1_000_000_000),
     unindexedSortOffset: setting("PIVOTRY_READ_UNINDEXED_SORT_OFFSET", 100, 0, 1_000_000_000),
-    dbRequestsPerClient: setting("PIVOTRY_DB_REQUESTS_PER_CLIENT", 6, 1, 10_000),
+    dbRequestsPerClient: setting("PIVOTRY_DB_REQUESTS_PER_CLIENT", 32, 1, 10_000),
     readTimeoutMs: setting("PIVOTRY_READ_TIMEOUT_MS", 2000, 100, 600_000),
     saturatedWaitMs: setting("PIVOTRY_DB_SATURATED_WAIT_MS", 1000, 10, 600_000),
+    refusalDelayMs: setting("PIVOTRY_READ_REFUSAL_DELAY_MS", 250, 0, 10_000),
   };
 }
 

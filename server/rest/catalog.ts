@@ -17,6 +17,8 @@ export interface RelationInfo {
   primaryKey: string[];
   /** Columns that are the first key of an index of a table (a sort by one need not sort every row). */
   indexLeads: Set<string>;
+  /** The planner's estimate of a table's rows when the catalogue was read (0 for a view or unknown). */
+  estimatedRows: number;
 }
 
 export interface FunctionArgument {
@@ -64,11 +66,13 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
     type: string | null;
     has_default: boolean | null;
     pk_position: number | null;
+    reltuples: number;
   }>(
     `select c.relname as relation, c.relkind::text as relkind, a.attname as column,
             format_type(a.atttypid, a.atttypmod) as type,
             (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default,
-            array_position(i.indkey::int2[], a.attnum) as pk_position
+            array_position(i.indkey::int2[], a.attnum) as pk_position,
+            greatest(c.reltuples, 0)::float8 as reltuples
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -89,6 +93,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
         columns: new Map(),
         primaryKey: [],
         indexLeads: new Set(),
+        estimatedRows: relationKinds[row.relkind] === "view" ? 0 : Number(row.reltuples),
       };
       relations.set(row.relation, relation);
       keys.set(row.relation, []);

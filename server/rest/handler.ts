@@ -24,7 +24,7 @@ import {
 import { guessView } from "./guess_index";
 import { GuessIndexFreshness } from "./guess_index_freshness";
 import { parseQuery, type QueryPlan } from "./query";
-import { checkAddress, checkRequestCost } from "./read_limits";
+import { CostRefusal, checkAddress, checkRequestCost } from "./read_limits";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { changedRows, chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
 import { Params, quoteIdent } from "./sql";
@@ -358,10 +358,14 @@ export function createRestHandler(): RouteHandler {
                 )
               : undefined;
       if (!restError) throw error;
+      if (restError instanceof CostRefusal)
+        await pause(context.settings.limits.reads.refusalDelayMs);
       return { status: restError.status, headers: restError.headers, json: restError.body };
     }
   };
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The database cannot be reached (as opposed to refusing a statement): an outage, not bad input. */
 function isConnectionFailure(error: unknown): boolean {

@@ -8,6 +8,7 @@ const engines = testPostgresUrl ? (["pglite", "postgres"] as const) : (["pglite"
 const orOf = (terms: string[]) => `or=(${terms.join(",")})`;
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 /** The attack as it was seen: hundreds of pattern terms on text no index covers. */
+const refusalDelayMs = 300;
 const manyLikes = orOf(range(420).map((i) => `team.like.*${i}Q*`));
 
 describe.each(engines)("what one request may ask of the database on %s", (engine) => {
@@ -22,11 +23,16 @@ describe.each(engines)("what one request may ask of the database on %s", (engine
       databaseUrl: database?.url,
       nbaDir: writeTestLeague(),
       importOptions: { scheduleThrough: "2025-01-04", poolLimit: 10 },
+      env: {
+        PIVOTRY_READ_REFUSAL_DELAY_MS: String(refusalDelayMs),
+        PIVOTRY_READ_PATTERN_SCAN_ROWS: "1000",
+      },
     });
     // Enough rows that skipping thousands of them is a real offset.
     await server.db.exec(`
       insert into public.teammate_stints (player_id, teammate_id, team, from_season, to_season)
       select 100000 + i, 200000 + i, 'T' || (i % 97), 2000, 2001 from generate_series(1, 6000) i;
+      analyze public.teammate_stints;
     `);
     const puzzle = await server.db.query<{ start: number; end: number }>(
       "select start_player_id as start, end_player_id as end from public.daily_games limit 1",
@@ -67,6 +73,16 @@ describe.each(engines)("what one request may ask of the database on %s", (engine
       "players?select=id&name=ilike(any).{*a*,*e*,*o*}",
       /Too many pattern terms \(3\)/,
     ],
+    [
+      "a pattern over a large table with nothing narrowing it",
+      "teammate_stints?team=like.*1Q*&limit=1",
+      /^Pattern terms on teammate_stints need an eq filter on an indexed column$/,
+    ],
+    [
+      "a pattern beside a filter no index serves",
+      "teammate_stints?player_id=neq.5&to_season=eq.2001&team=like.*1Q*",
+      /need an eq filter/,
+    ],
     ["regex and full-text terms", "players?name=match.^A&name=imatch.z&name=fts.x", /pattern/],
     [
       "an unindexed sort skipping thousands",
@@ -83,9 +99,12 @@ describe.each(engines)("what one request may ask of the database on %s", (engine
       "rpc/link_proof?player_id=1&teammate_id=2&order=team&offset=500",
       /for this order/,
     ],
-  ])("refuses %s with a 400", async (_, path, message) => {
+  ])("refuses %s with a 400, after a pause", async (_, path, message) => {
+    const started = performance.now();
     const answer = await get(path);
     expect(answer.status).toBe(400);
+    // Repeating it as fast as it is answered cannot keep the server busy with refusals.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(refusalDelayMs - 10);
     const body = await answer.json();
     expect(body).toMatchObject({ code: "PGRST100", hint: null });
     expect(body.message).toMatch(message);
@@ -119,6 +138,7 @@ describe.each(engines)("what one request may ask of the database on %s", (engine
       "players?select=id,name&name=ilike.*a*&order=search_rank.desc.nullslast&limit=10",
       `bulletin_messages?select=*&is_disabled=eq.false&or=(start_at.is.null,start_at.lte.${at})&or=(expire_at.is.null,expire_at.gt.${at})&order=created_at.desc`,
       "teammate_stints?select=team&order=player_id.asc&offset=5000&limit=1",
+      "teammate_stints?player_id=eq.100001&team=like.T*",
       "players?select=id&order=last_name&offset=100&limit=1",
     ];
     for (const path of paths) expect([path, (await get(path)).status]).toEqual([path, 200]);

@@ -1,6 +1,6 @@
 import type { ReadLimits } from "../settings";
 import type { RelationInfo } from "./catalog";
-import { parseError } from "./errors";
+import { RestError } from "./errors";
 import type { Condition, FilterNode } from "./grammar";
 import type { QueryPlan } from "./query";
 
@@ -11,6 +11,19 @@ import type { QueryPlan } from "./query";
  * holds every other player; it is refused before it reaches the database instead.
  */
 
+/**
+ * A request refused for what it would cost. Its answer waits `refusalDelayMs` first: a client
+ * repeating it as fast as it is answered would otherwise hold the server's thread with
+ * refusals alone, and the app never sends one.
+ */
+export class CostRefusal extends RestError {
+  constructor(message: string, details: string) {
+    super(400, "PGRST100", message, details);
+  }
+}
+
+const refuse = (message: string, details: string) => new CostRefusal(message, details);
+
 /** Operators each of whose values is matched against every row the other filters leave. */
 const scanning = new Set(["like", "ilike", "match", "imatch", "fts", "plfts", "phfts", "wfts"]);
 
@@ -18,7 +31,7 @@ const scanning = new Set(["like", "ilike", "match", "imatch", "fts", "plfts", "p
 export function checkAddress(limits: ReadLimits, rawUrl: string): void {
   const bytes = Buffer.byteLength(rawUrl);
   if (bytes <= limits.addressBytes) return;
-  throw parseError(
+  throw refuse(
     `The request address is too long (${bytes} bytes)`,
     `At most ${limits.addressBytes} bytes are accepted; ask for fewer rows at a time`,
   );
@@ -58,19 +71,36 @@ export function checkRequestCost(
 ): void {
   const { terms, patterns } = countTerms(plan.filters);
   if (terms > limits.filterTerms) {
-    throw parseError(
+    throw refuse(
       `Too many filter terms (${terms})`,
       `At most ${limits.filterTerms} are accepted, those inside or() and and() included`,
     );
   }
   if (patterns > limits.patternTerms) {
-    throw parseError(
+    throw refuse(
       `Too many pattern terms (${patterns})`,
       `At most ${limits.patternTerms} like, ilike, match or full-text terms are accepted`,
     );
   }
+  if (patterns > 0 && relation && relation.estimatedRows > limits.patternScanRows) {
+    const narrowed = plan.filters.some(
+      (filter) =>
+        filter.kind === "condition" &&
+        !filter.negate &&
+        filter.operator === "eq" &&
+        filter.field.path.length === 0 &&
+        relation.indexLeads.has(filter.field.column),
+    );
+    if (!narrowed) {
+      const columns = [...relation.indexLeads].sort().join(", ") || "none";
+      throw refuse(
+        `Pattern terms on ${relation.name} need an eq filter on an indexed column`,
+        `${relation.name} holds about ${Math.round(relation.estimatedRows)} rows; indexed columns: ${columns}`,
+      );
+    }
+  }
   if (plan.offset > limits.offset) {
-    throw parseError(
+    throw refuse(
       `The offset is too large (${plan.offset})`,
       `At most ${limits.offset} is accepted; filter on a column instead`,
     );
@@ -80,7 +110,7 @@ export function checkRequestCost(
     const indexed =
       relation !== undefined && first.path.length === 0 && relation.indexLeads.has(first.column);
     if (!indexed) {
-      throw parseError(
+      throw refuse(
         `The offset is too large for this order (${plan.offset})`,
         `Sorted by ${first.column}, at most ${limits.unindexedSortOffset} is accepted; order by an indexed column or filter instead`,
       );
