@@ -97,6 +97,42 @@ export interface ServerLimits {
   inserts: InsertLimits;
   /** Proxies in front of the server that append to X-Forwarded-For (see client_address.ts). */
   trustedProxies: number;
+  /** What one API request of the app's roles may cost the database (see rest/read_limits.ts). */
+  reads: ReadLimits;
+}
+
+/**
+ * Bounds on the API requests of the public key and signed-in users (the service role is the
+ * operators' own and is not bounded). Far above what the app sends: at most 10 filter terms,
+ * one pattern, no offset, addresses under 1 KB.
+ */
+export interface ReadLimits {
+  /** Filter terms of one request, those inside or/and trees included. */
+  filterTerms: number;
+  /** Pattern and text-search terms (like, ilike, match, imatch, fts…): each one is a scan. */
+  patternTerms: number;
+  /**
+   * A table the planner estimates above this many rows takes pattern terms only beside an eq
+   * filter on a column an index leads (which narrows the rows they are matched against).
+   */
+  patternScanRows: number;
+  /** Length of the request's path and query string, bytes. */
+  addressBytes: number;
+  /** Largest offset of any read. */
+  offset: number;
+  /** Largest offset of a read sorted by a column no index leads (it sorts every row first). */
+  unindexedSortOffset: number;
+  /**
+   * Database requests one client (a signed-in user, else an address) may have running or
+   * waiting; past that it is answered 429. Waiting clients are let in by turns whatever this is.
+   */
+  dbRequestsPerClient: number;
+  /** statement_timeout of an API read on PostgreSQL, ms (the embedded database keeps the general one). */
+  readTimeoutMs: number;
+  /** /healthz answers 503 while a database request has waited longer than this, ms. */
+  saturatedWaitMs: number;
+  /** How long the answer to a request refused for its cost waits, ms. */
+  refusalDelayMs: number;
 }
 
 export interface InsertLimits {
@@ -353,6 +389,24 @@ function serverLimits(get: (name: string) => string | undefined): ServerLimits {
       0,
       10,
     ),
+    reads: readLimits(get),
+  };
+}
+
+function readLimits(get: (name: string) => string | undefined): ReadLimits {
+  const setting = (name: string, fallback: number, min: number, max: number) =>
+    integerSetting(name, get(name), fallback, min, max);
+  return {
+    filterTerms: setting("PIVOTRY_READ_FILTER_TERMS", 32, 1, 10_000),
+    patternTerms: setting("PIVOTRY_READ_PATTERN_TERMS", 2, 0, 10_000),
+    patternScanRows: setting("PIVOTRY_READ_PATTERN_SCAN_ROWS", 100_000, 0, 1_000_000_000),
+    addressBytes: setting("PIVOTRY_READ_ADDRESS_BYTES", 4096, 256, 1_000_000),
+    offset: setting("PIVOTRY_READ_OFFSET", 10_000, 0, 1_000_000_000),
+    unindexedSortOffset: setting("PIVOTRY_READ_UNINDEXED_SORT_OFFSET", 100, 0, 1_000_000_000),
+    dbRequestsPerClient: setting("PIVOTRY_DB_REQUESTS_PER_CLIENT", 32, 1, 10_000),
+    readTimeoutMs: setting("PIVOTRY_READ_TIMEOUT_MS", 2000, 100, 600_000),
+    saturatedWaitMs: setting("PIVOTRY_DB_SATURATED_WAIT_MS", 1000, 10, 600_000),
+    refusalDelayMs: setting("PIVOTRY_READ_REFUSAL_DELAY_MS", 250, 0, 10_000),
   };
 }
 

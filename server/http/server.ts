@@ -5,6 +5,8 @@ import { DatabaseUnavailableError } from "../db/errors";
 import type { Database } from "../db/types";
 import type { Settings } from "../settings";
 import { createAdminCheckGuard } from "./admin_check_limit";
+import { clientAddress } from "./client_address";
+import { DbShare } from "./db_share";
 import { createInsertGuard } from "./insert_limit";
 import { connectionsCheckingInterval, limitConnections } from "./connection_limits";
 import { corsHeaders, preflightHeaders } from "./cors";
@@ -38,6 +40,13 @@ export function createHttpServer(options: HttpServerOptions): Server {
   const adminCheck = createAdminCheckGuard(settings.limits, settings.jwtSecret, db);
   const inserts = createInsertGuard(settings.limits, settings.jwtSecret, db);
   const metrics = createMetrics(db);
+  const reads = settings.limits.reads;
+  // The embedded database has one connection; on PostgreSQL one of the pool's may be the
+  // game-data listener's.
+  const share = new DbShare(
+    db.kind === "pglite" ? 1 : Math.max(1, (db.poolUse?.().max ?? 10) - 1),
+    reads.dbRequestsPerClient,
+  );
   const context: RouteContext = {
     db,
     settings,
@@ -48,6 +57,34 @@ export function createHttpServer(options: HttpServerOptions): Server {
       withRole(db, auth, work, { statementTimeoutMs: settings.statementTimeoutMs, ...roleOptions }),
     isReady: () => options.health().ready,
   };
+
+  /** The context of one request: its transactions take their turn as its client's. */
+  function requestContext(req: IncomingMessage): RouteContext {
+    let address: string | undefined;
+    return {
+      ...context,
+      asRole: (auth, work, roleOptions = {}) => {
+        const user = auth.role === "authenticated" ? auth.claims.sub : undefined;
+        const client =
+          auth.role === "service_role"
+            ? "service"
+            : typeof user === "string" && user !== ""
+              ? `user ${user}`
+              : `address ${(address ??= clientAddress(req, settings.limits.trustedProxies))}`;
+        // On PostgreSQL a read of the app's roles gets a shorter time limit; the embedded
+        // database stops and reopens to enforce one, so it keeps the general limit there.
+        const statementTimeoutMs =
+          db.kind === "postgres" && roleOptions.readOnly && auth.role !== "service_role"
+            ? Math.min(settings.statementTimeoutMs, reads.readTimeoutMs)
+            : settings.statementTimeoutMs;
+        return share.run(
+          client,
+          () => withRole(db, auth, work, { statementTimeoutMs, ...roleOptions }),
+          auth.role === "service_role",
+        );
+      },
+    };
+  }
 
   /** Where the request was routed, for the metrics. */
   interface Routed {
@@ -73,7 +110,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
       if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };
       const request = routeRequest(req, url, match.subPath, method, origin, settings.maxBodyBytes);
       const answer = async () =>
-        (await match.module.handler(request, context)) ?? {
+        (await match.module.handler(request, requestContext(req))) ?? {
           status: 404,
           json: { code: "not_found", message: `No route for ${method} ${url.pathname}` },
         };
@@ -86,10 +123,22 @@ export function createHttpServer(options: HttpServerOptions): Server {
     }
     if (url.pathname === "/healthz") {
       const health = options.health();
+      const db = share.state();
+      // Requests are waiting longer than any should: a balancer had better send players elsewhere.
+      const saturated = health.ready && db.oldestWaitMs > reads.saturatedWaitMs;
+      const ok = health.ready && !saturated;
       return {
-        status: health.ready ? 200 : 503,
-        headers: { "Cache-Control": "no-store", ...(health.ready ? {} : { "Retry-After": "2" }) },
-        json: { status: health.ready ? "ok" : "starting", step: health.step },
+        status: ok ? 200 : 503,
+        headers: { "Cache-Control": "no-store", ...(ok ? {} : { "Retry-After": "2" }) },
+        json: {
+          status: saturated ? "saturated" : health.ready ? "ok" : "starting",
+          step: health.step,
+          db: {
+            running: db.running,
+            waiting: db.waiting,
+            oldest_wait_ms: Math.round(db.oldestWaitMs),
+          },
+        },
       };
     }
     if (method === "OPTIONS") return { status: 204, headers: preflightHeaders(req.headers) };

@@ -15,6 +15,10 @@ export interface RelationInfo {
   columns: Map<string, ColumnInfo>;
   /** Primary-key columns in key order; empty when there is none. */
   primaryKey: string[];
+  /** Columns that are the first key of an index of a table (a sort by one need not sort every row). */
+  indexLeads: Set<string>;
+  /** The planner's estimate of a table's rows when the catalogue was read (0 for a view or unknown). */
+  estimatedRows: number;
 }
 
 export interface FunctionArgument {
@@ -62,11 +66,13 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
     type: string | null;
     has_default: boolean | null;
     pk_position: number | null;
+    reltuples: number;
   }>(
     `select c.relname as relation, c.relkind::text as relkind, a.attname as column,
             format_type(a.atttypid, a.atttypmod) as type,
             (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default,
-            array_position(i.indkey::int2[], a.attnum) as pk_position
+            array_position(i.indkey::int2[], a.attnum) as pk_position,
+            greatest(c.reltuples, 0)::float8 as reltuples
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -86,6 +92,8 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
         kind: relationKinds[row.relkind],
         columns: new Map(),
         primaryKey: [],
+        indexLeads: new Set(),
+        estimatedRows: relationKinds[row.relkind] === "view" ? 0 : Number(row.reltuples),
       };
       relations.set(row.relation, relation);
       keys.set(row.relation, []);
@@ -104,6 +112,16 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Catalo
       .sort((a, b) => a.position - b.position)
       .map((k) => k.name);
   }
+  const leads = await db.query<{ relation: string; column: string }>(
+    `select c.relname as relation, a.attname as column
+       from pg_index i
+       join pg_class c on c.oid = i.indrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0]
+      where n.nspname = $1 and i.indisvalid and i.indpred is null`,
+    [schema],
+  );
+  for (const row of leads.rows) relations.get(row.relation)?.indexLeads.add(row.column);
   return { relations, functions: await loadFunctions(db, schema) };
 }
 

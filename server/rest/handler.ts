@@ -23,7 +23,8 @@ import {
 } from "./headers";
 import { guessView } from "./guess_index";
 import { GuessIndexFreshness } from "./guess_index_freshness";
-import { parseQuery } from "./query";
+import { parseQuery, type QueryPlan } from "./query";
+import { CostRefusal, checkAddress, checkRequestCost } from "./read_limits";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
 import { changedRows, chooseOverload, executeCall, planCall, takesWholeBody } from "./rpc";
 import { Params, quoteIdent } from "./sql";
@@ -99,6 +100,17 @@ export function createRestHandler(): RestHandler {
     return resolved;
   }
 
+  /** The bounds on a request's cost, for every role but the operators' service role. */
+  function checkCost(
+    context: RouteContext,
+    auth: RequestAuth,
+    plan: QueryPlan,
+    relation?: RelationInfo,
+  ): void {
+    if (auth.role !== "service_role")
+      checkRequestCost(context.settings.limits.reads, plan, relation);
+  }
+
   async function inTransaction(
     context: RouteContext,
     auth: RequestAuth,
@@ -132,6 +144,7 @@ export function createRestHandler(): RestHandler {
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
+    checkCost(context, auth, plan, relation);
     checkBoundedRead(relation.name, plan.filters);
     if (relation.name === guessView && request.method === "GET") {
       const row = (await guessIndex.current(context.db))?.answer(plan, prefer, shape);
@@ -161,6 +174,7 @@ export function createRestHandler(): RestHandler {
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
     const plan = parseQuery(request.query);
+    checkCost(context, auth, plan, relation);
     const raw = await request.body();
     checkContentType(request.headers, raw.length);
     const { text: rawBody, value: body } =
@@ -197,6 +211,7 @@ export function createRestHandler(): RestHandler {
       (overloads ?? []).flatMap((fn) => fn.args.map((arg) => arg.name)).filter(Boolean),
     );
     const plan = parseQuery(request.query, viaBody ? new Set() : argumentNames);
+    checkCost(context, auth, plan);
     let args: Record<string, unknown> = {};
     let rawBody: string | undefined;
     if (viaBody) {
@@ -272,6 +287,9 @@ export function createRestHandler(): RestHandler {
       throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method.slice(0, 20)}`);
     }
     checkProfile(request.headers, method);
+    if (auth.role !== "service_role") {
+      checkAddress(context.settings.limits.reads, request.raw.url ?? "");
+    }
     const segments = request.path.split("/").slice(1);
     if (segments.length === 1 && segments[0] === "") {
       if (method !== "GET" && method !== "HEAD")
@@ -343,11 +361,15 @@ export function createRestHandler(): RestHandler {
                 )
               : undefined;
       if (!restError) throw error;
+      if (restError instanceof CostRefusal)
+        await pause(context.settings.limits.reads.refusalDelayMs);
       return { status: restError.status, headers: restError.headers, json: restError.body };
     }
   };
   return Object.assign(handler, { warm: (db: Database) => guessIndex.warm(db) });
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The database cannot be reached (as opposed to refusing a statement): an outage, not bad input. */
 function isConnectionFailure(error: unknown): boolean {

@@ -69,6 +69,7 @@ const refused: Hostile[] = [
   { path: `/players?limit=${q("1;drop table players")}` },
   { path: "/players?limit=-1" },
   { path: "/players?offset=99999999999" },
+  { path: `/players?name=eq.${"x".repeat(5000)}` },
   // relation and function names
   ...sqlish.map((value) => ({ path: `/${q(value)}` })),
   { path: `/${q("players;drop table players")}` },
@@ -157,9 +158,12 @@ const refused: Hostile[] = [
   },
 ];
 
-/** Text values that look like SQL are just text: they match nothing and change nothing. */
+/**
+ * Text values that look like SQL are just text: they match nothing and change nothing. A value
+ * past the bound on a request's address is refused before it is read (in `refused`).
+ */
 const harmless: Hostile[] = sqlish
-  .filter((value) => !value.includes("\u0000"))
+  .filter((value) => !value.includes("\u0000") && value.length < 1000)
   .flatMap((value) => [
     { path: `/players?name=eq.${q(value)}` },
     { path: `/players?name=ilike.${q(value)}` },
