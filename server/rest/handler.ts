@@ -21,7 +21,7 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
-import { guessView } from "./guess_index";
+import { guessView, withTieBreak } from "./guess_index";
 import { GuessIndexFreshness } from "./guess_index_freshness";
 import { parseQuery } from "./query";
 import { readResult, readSql, type ReadRow, type RestResult } from "./read";
@@ -128,8 +128,9 @@ export function createRestHandler(): RouteHandler {
   ): Promise<RestResult> {
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
-    const plan = parseQuery(request.query);
-    checkBoundedRead(relation.name, plan.filters);
+    const parsed = parseQuery(request.query);
+    checkBoundedRead(relation.name, parsed.filters);
+    const plan = relation.name === guessView ? withTieBreak(parsed) : parsed;
     if (relation.name === guessView && request.method === "GET") {
       const row = (await guessIndex.current(context))?.answer(plan, prefer, shape);
       if (row) return readResult(row, plan, prefer, shape);
