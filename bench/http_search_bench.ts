@@ -11,6 +11,7 @@ import {
   type BenchDatabase,
 } from "./db_support.js";
 import type { Database } from "../server/db/types.js";
+import { GuessIndex } from "../server/rest/guess_index.js";
 import { get, searchHeaders, searchInputs, searchPath, type SearchInput } from "./http_support.js";
 
 // What the HTTP layer adds to the guess search: the bare SQL (as db_queries_bench runs it, as the
@@ -18,7 +19,8 @@ import { get, searchHeaders, searchInputs, searchPath, type SearchInput } from "
 // the anon key, Prefer: count=exact) over a keep-alive connection to the real server, with the
 // same inputs, interleaved. "Server" is from the request's arrival to the last byte of the answer
 // written; "round trip" also holds this process's own client. Then again at ten times the
-// players (a synthetic league grown from the real one).
+// players (a synthetic league grown from the real one), telling how many searches the in-memory
+// index answered (the rest went to SQL).
 
 const runs = 3000;
 const warmup = 300;
@@ -27,7 +29,7 @@ const where = `previous_player_id = $1 and end_player_id = $2 and name ilike $3
   and id <> all($4::integer[])`;
 const searchSql = `with page as (
     select * from potential_guesses_view where ${where}
-    order by search_rank desc nulls last limit 3
+    order by search_rank desc nulls last, id limit 3
   )
   select (select count(*) from potential_guesses_view where ${where}) as total,
     coalesce(json_agg(page), '[]') as body
@@ -48,18 +50,23 @@ const grownGoalP99Ms = 10;
 
 /**
  * Ten times the league: nine more copies of every player under new ids, source ids and
- * display names, ranked below every real player (so each has a rank of its own) and with no
- * teammates; searches then scan and count ten times the names.
+ * display names, ranked below every real player and with no teammates; searches then scan and
+ * count ten times the names. As in a real league, ranks repeat (each copy's players share a
+ * rank fifty at a time) and some names are stored with letters outside ASCII (every third
+ * copy spells c, n, o, s and z with accents).
  */
 async function growLeague(db: Database): Promise<number> {
+  const spelled = (column: string) =>
+    `case when k % 3 = 0 then translate(${column}, 'cnosz', 'ćñöšž') else ${column} end`;
   await db.exec(`
     insert into public.players (id, search_rank, source_id, first_name, last_name, name,
         display_name, first_season, last_season)
-      select p.id + k * 1000000, -(k * 1000000 + p.id), p.source_id || '~' || k, p.first_name,
-          p.last_name, p.name, p.display_name || ' ' || k, p.first_season, p.last_season
+      select p.id + k * 1000000, -(k * 1000 + (p.search_rank + 49) / 50), p.source_id || '~' || k,
+          p.first_name, p.last_name, ${spelled("p.name")}, p.display_name || ' ' || k,
+          p.first_season, p.last_season
         from public.players p cross join generate_series(1, 9) as k;
     insert into public.player_names (id, search_rank, name)
-      select n.id + k * 1000000, -(k * 1000000 + n.id), n.name
+      select n.id + k * 1000000, -(k * 1000 + (n.search_rank + 49) / 50), ${spelled("n.name")}
         from public.player_names n cross join generate_series(1, 9) as k;
     analyze public.players;
     analyze public.player_names;
@@ -175,7 +182,16 @@ async function measureSearches(
   const bareTimes: number[] = [];
   const serverTimes: number[] = [];
   const roundTrips: number[] = [];
+  const fromMemory = { count: 0 };
+  const answer = GuessIndex.prototype.answer;
+  let counting = false;
+  GuessIndex.prototype.answer = function (...args) {
+    const row = answer.apply(this, args);
+    if (counting && row) fromMemory.count++;
+    return row;
+  };
   for (let i = 0; i < warmup + runs; i++) {
+    counting = i >= warmup;
     const input = inputs[i % inputs.length];
     let started = performance.now();
     await target.db.query(searchSql, [input.start, input.end, `%${input.text}%`, input.exclude]);
@@ -193,8 +209,10 @@ async function measureSearches(
     serverTimes.push(target.timing.server);
     roundTrips.push(roundTrip);
   }
+  GuessIndex.prototype.answer = answer;
   const bare = figures(bareTimes);
   const served = figures(serverTimes);
+  console.log(`${label} searches answered from memory: ${fromMemory.count} of ${runs}`);
   report(`${label} guess search, bare SQL`, bare);
   report(`${label} guess search, server (arrival to answer written)`, served);
   report(`${label} guess search, round trip (with this client)`, figures(roundTrips));

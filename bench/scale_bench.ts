@@ -12,7 +12,10 @@ import { serve, step, type Served } from "./scale_support.js";
 
 // Past one machine, on PostgreSQL:
 // 1. Players typing at once (a guess search every 250 ms each) against 1, 2 and 4 server
-//    processes on one database: the most players each holds at p99 <= 50 ms with no error.
+//    processes on one database: the most players each holds at p99 <= 50 ms with no error,
+//    found by doubling the players until a step fails (twice in a row) and then halving the gap
+//    between the last step held and the first one failed, so every configuration is run to
+//    saturation.
 // 2. A midnight burst: 5,000 installs, arriving evenly over 10 s against 4 processes, each on a
 //    connection of its own loading today's puzzle and then its stored guesses with its own
 //    token: latency and errors.
@@ -21,13 +24,13 @@ import { serve, step, type Served } from "./scale_support.js";
 // The machine is shared: each figure is printed with the load average it was taken under. For
 // the database's own figures give it a PostgreSQL of its own (PIVOTRY_BENCH_DATABASE_URL).
 
-const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 10);
-const ladder = (
-  process.env.PIVOTRY_BENCH_SCALE_STEPS ??
-  "50,75,100,125,150,175,200,250,300,350,400,450,500,600,700,800"
-)
-  .split(",")
-  .map(Number);
+const stepSeconds = Number(process.env.PIVOTRY_BENCH_SCALE_SECONDS ?? 6);
+/** The first step of the first configuration; each next one starts where the one before held. */
+const firstStep = Number(process.env.PIVOTRY_BENCH_SCALE_FIRST ?? 100);
+/** Halvings of the gap between held and failed: the top is known within 1/2^n of the step. */
+const refinements = Number(process.env.PIVOTRY_BENCH_SCALE_REFINEMENTS ?? 2);
+/** A bound, so a configuration that never saturates still ends. */
+const mostPlayers = 20000;
 const instanceCounts = (process.env.PIVOTRY_BENCH_SCALE_INSTANCES ?? "1,2,4")
   .split(",")
   .filter(Boolean)
@@ -103,16 +106,25 @@ export interface Cost {
   databaseMs: number;
 }
 
+/** Players held at the goal, and the fewest that failed it (undefined: none did). */
+interface Held {
+  players: number;
+  failedAt?: number;
+  cost?: Cost;
+}
+
 async function holds(
   served: Served,
   label: string,
   serverPid: number,
   db: Database,
-): Promise<{ players: number; cost?: Cost }> {
+  start: number,
+): Promise<Held> {
   await step(served, 100, 4); // warm-up, not counted
   let held = 0;
+  let failedAt: number | undefined;
   let cost: Cost | undefined;
-  for (const players of ladder) {
+  const measure = async (players: number): Promise<{ ok: boolean; cost: Cost }> => {
     const databaseSeconds = await databaseCpu(db);
     const before = { server: cpuSeconds([serverPid], true), database: databaseSeconds() };
     const result = await step(served, players, stepSeconds);
@@ -127,11 +139,40 @@ async function holds(
         `CPU per request: server ${stepCost.serverMs.toFixed(2)} ms, database ${stepCost.databaseMs.toFixed(2)} ms (${await load()})` +
         (result.firstError ? ` (first error: ${result.firstError})` : ""),
     );
-    if (!ok) break;
-    held = players;
-    cost = stepCost;
+    return { ok, cost: stepCost };
+  };
+  // A step that fails is run again: a stall of the shared machine shows in one of them,
+  // saturation in both.
+  const tryStep = async (players: number): Promise<boolean> => {
+    let result = await measure(players);
+    if (!result.ok) result = await measure(players);
+    if (result.ok && players > held) {
+      held = players;
+      cost = result.cost;
+    }
+    if (!result.ok) failedAt = Math.min(failedAt ?? Infinity, players);
+    return result.ok;
+  };
+  // Up by doubling until a step fails (down by halving if the first one does)...
+  let players = start;
+  if (await tryStep(players)) {
+    while (failedAt === undefined && players < mostPlayers) {
+      players = Math.min(players * 2, mostPlayers);
+      await tryStep(players);
+    }
+  } else {
+    while (held === 0 && players > 25) {
+      players = Math.floor(players / 2);
+      await tryStep(players);
+    }
   }
-  return { players: held, cost };
+  // ...then the gap between held and failed, halved, to the nearest 25 players.
+  for (let round = 0; round < refinements && failedAt !== undefined; round++) {
+    const middle = Math.round((held + failedAt) / 2 / 25) * 25;
+    if (middle <= held || middle >= failedAt) break;
+    await tryStep(middle);
+  }
+  return { players: held, failedAt, cost };
 }
 
 /** Plain JavaScript, so the worker needs no TypeScript loader. */
@@ -349,14 +390,17 @@ async function main(): Promise<void> {
     PIVOTRY_CONNECTIONS_PER_ADDRESS: "0",
   };
   try {
-    const held = new Map<number, { players: number; cost?: Cost }>();
+    const held = new Map<number, Held>();
     const watcher = await openDatabase({ databaseUrl: database.url! });
     try {
+      let start = firstStep;
       for (const instances of instanceCounts) {
         const { served, child } = await serve({ ...env, PIVOTRY_WORKERS: String(instances) });
         try {
           const label = `${instances} instance${instances === 1 ? "" : "s"}`;
-          held.set(instances, await holds(served, label, child.pid!, watcher));
+          const result = await holds(served, label, child.pid!, watcher, start);
+          held.set(instances, result);
+          start = Math.max(firstStep, Math.floor(result.players / 25) * 25);
         } finally {
           child.kill("SIGTERM");
           await new Promise((resolve) => child.once("exit", resolve));
@@ -366,13 +410,22 @@ async function main(): Promise<void> {
       await watcher.close();
     }
     const one = held.get(1)?.players ?? 0;
-    for (const [instances, { players, cost }] of held) {
+    for (const [instances, { players, failedAt, cost }] of held) {
       console.log(
         `${instances} instance${instances === 1 ? "" : "s"}: ${players} players typing at once at p99 <= ${goalP99Ms} ms` +
-          (one > 0 && instances > 1 ? ` (${(players / one).toFixed(2)}x one instance)` : "") +
+          (failedAt === undefined
+            ? ` (never saturated up to ${mostPlayers})`
+            : ` (over at ${failedAt})`) +
+          (one > 0 && instances > 1 ? `, ${(players / one).toFixed(2)}x one instance` : "") +
           (cost
             ? `; CPU per search: server ${cost.serverMs.toFixed(2)} ms, database ${cost.databaseMs.toFixed(2)} ms`
             : ""),
+      );
+    }
+    if (one > 0) {
+      console.log(
+        `players held by ${[...held.keys()].join(" : ")} instances: ` +
+          [...held.values()].map(({ players }) => (players / one).toFixed(2)).join(" : "),
       );
     }
 

@@ -7,7 +7,7 @@ import { nodeSupabase } from "../../test_support/supabase_node";
 import { startTestServer, type TestServer } from "../../test_support/test_server";
 import { writeTestLeague } from "../../test_support/test_league";
 import { loadCatalog, type RelationInfo } from "./catalog";
-import { GuessIndex, guessView } from "./guess_index";
+import { GuessIndex, guessView, withTieBreak } from "./guess_index";
 import { parsePrefer, responseShape } from "./headers";
 import { parseQuery } from "./query";
 import { readSql, type ReadRow } from "./read";
@@ -47,7 +47,8 @@ afterAll(() => database?.dispose());
 
 function planOf(query: string, prefer = "count=exact") {
   return {
-    plan: parseQuery(new URLSearchParams(query)),
+    // As the server reads the view: equal ranks by id.
+    plan: withTieBreak(parseQuery(new URLSearchParams(query))),
     prefer: parsePrefer(prefer),
     shape: responseShape(undefined),
   };

@@ -10,16 +10,32 @@ import { maxRows, type ReadRow } from "./read";
  * imports, and scanning a few thousand names in JavaScript costs a fraction of the statement.
  * The answer is the statement's, byte for byte: the same rows in the same order, the same JSON
  * text (each player's nested object is PostgreSQL's own `player_json` text) and the exact count.
- * Anything the index does not understand is left to SQL (`answer` returns undefined), as are
- * names and patterns outside ASCII, where PostgreSQL's case rules and JavaScript's could differ.
+ * Equal ranks are ordered by id, in the statement too (`withTieBreak`). Names are matched as
+ * stored, whatever their letters, as `folded_name`'s ILIKE matches them: the stored name against
+ * the lower-cased pattern. Anything the index does not understand is left to SQL (`answer`
+ * returns undefined), as are ILIKE patterns outside ASCII, whose lower case is the database's
+ * locale's to decide.
  */
 
 export const guessView = "potential_guesses_view";
 
+/**
+ * The guess search's order made total: equal ranks by id. Without it PostgreSQL returns equal
+ * ranks in whatever order its plan meets them, which pages (limit and offset) cannot rely on
+ * and no copy in memory could repeat.
+ */
+export function withTieBreak(plan: QueryPlan): QueryPlan {
+  const [order, ...more] = plan.order;
+  if (more.length > 0 || order?.field.column !== "search_rank" || order.field.path.length > 0) {
+    return plan;
+  }
+  return { ...plan, order: [order, { field: { column: "id", path: [] } }] };
+}
+
 interface Candidate {
   id: number;
-  /** The search name, ASCII lower case (ILIKE on the "C" collation folds ASCII letters only). */
-  lower: string;
+  /** The search name as stored. */
+  name: string;
   /** `"id":…,"name":…,"search_rank":…,` as json_agg writes the row's first columns. */
   head: string;
   /** `,"player":{…}}`: the end of the row. */
@@ -29,7 +45,7 @@ interface Candidate {
 type Predicate = ((candidate: Candidate, valid: boolean, winning: boolean) => boolean) & {
   /** Reads the outcome: worth the teammate look-ups only for candidates the rest let pass. */
   outcome?: boolean;
-  /** Holds exactly for names containing this text (lower case): found by a search instead. */
+  /** Holds exactly for names containing this text: found by a search instead. */
   substring?: string;
 };
 
@@ -38,8 +54,17 @@ function withOutcome(predicate: Predicate): Predicate {
   return predicate;
 }
 
-const ascii = /^[ -~]*$/;
+const ascii = /^[\0-\x7f]*$/;
 const integer = /^-?\d{1,10}$/;
+/** What no statement can be sent with (NUL) or JavaScript strings hold unpaired. */
+const unsendable = /[\0\uD800-\uDFFF]/u;
+/** Separates the names in one searched string: PostgreSQL text never holds it. */
+const separator = "\0";
+/** Characters with a meaning in a regular expression with the `u` flag. */
+const regExpSyntax = /[.*+?^${}()|[\]\\/]/g;
+
+const lowerLetters = "abcdefghijklmnopqrstuvwxyz";
+const upperLetters = lowerLetters.toUpperCase();
 
 function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
@@ -53,12 +78,12 @@ function asId(text: string): number | undefined {
   return value >= -2147483648 && value <= 2147483647 ? value : undefined;
 }
 
-/** A LIKE pattern as a test on ASCII lower-case names; undefined when SQL must judge it. */
+/** A LIKE pattern as a test on names as stored; undefined when SQL must judge it. */
 type NameTest = ((name: string) => boolean) & { substring?: string };
 
-function likeTest(pattern: string): NameTest | undefined {
-  if (!ascii.test(pattern)) return undefined;
-  const lowered = asciiLower(pattern);
+/** `lowered`: the pattern as the statement matches it (ILIKE's already lower-cased). */
+function likeTest(lowered: string): NameTest | undefined {
+  if (unsendable.test(lowered)) return undefined;
   let source = "";
   let literal = "";
   let wildcardsInside = false;
@@ -68,7 +93,7 @@ function likeTest(pattern: string): NameTest | undefined {
       // PostgreSQL refuses a pattern that ends in the escape character: let it say so.
       if (i + 1 === lowered.length) return undefined;
       const escaped = lowered[++i];
-      source += escaped.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+      source += escaped.replace(regExpSyntax, "\\$&");
       literal += escaped;
     } else if (character === "%") {
       source += "[\\s\\S]*";
@@ -77,7 +102,7 @@ function likeTest(pattern: string): NameTest | undefined {
       source += "[\\s\\S]";
       wildcardsInside = true;
     } else {
-      source += character.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+      source += character.replace(regExpSyntax, "\\$&");
       literal += character;
     }
   }
@@ -91,7 +116,8 @@ function likeTest(pattern: string): NameTest | undefined {
   ) {
     return Object.assign((name: string) => name.includes(literal), { substring: literal });
   }
-  const expression = new RegExp(`^${source}$`);
+  // `u`: "_" is one character, as in PostgreSQL, also outside the Basic Multilingual Plane.
+  const expression = new RegExp(`^${source}$`, "u");
   return (name) => expression.test(name);
 }
 
@@ -139,12 +165,14 @@ function conditionTest(condition: Condition): Predicate | undefined {
       return undefined;
     case "name":
       if ((operator === "ilike" || operator === "like") && typeof value === "string") {
-        // LIKE keeps case; names are stored lower case, so only an all-lower pattern is the same.
-        if (operator === "like" && asciiLower(value) !== value) return undefined;
         // As the statement is built: "*" stands for "%" (PostgREST's URL-friendly wildcard).
-        const test = likeTest(value.replaceAll("*", "%"));
+        const pattern = value.replaceAll("*", "%");
+        // `folded_name`'s ILIKE lower-cases only the pattern; lower() of an ASCII letter is
+        // checked when the index is read, of any other letter it is the locale's.
+        if (operator === "ilike" && !ascii.test(pattern)) return undefined;
+        const test = likeTest(operator === "ilike" ? asciiLower(pattern) : pattern);
         if (!test) return undefined;
-        const predicate: Predicate = (candidate) => test(candidate.lower);
+        const predicate: Predicate = (candidate) => test(candidate.name);
         if (!condition.negate) predicate.substring = test.substring;
         return predicate;
       }
@@ -202,11 +230,11 @@ function pairOf(
 }
 
 export class GuessIndex {
-  /** Most popular first, as the statement orders (ties by id, as the rank index stores them). */
+  /** Most popular first, equal ranks by id, as the statement orders. */
   private readonly candidates: Candidate[];
   private readonly known: Set<number>;
   private readonly teammates: Map<number, Set<number>>;
-  /** Every search name, in order, each followed by a line break: one string to search. */
+  /** Every search name, in order, each followed by the separator: one string to search. */
   private readonly joined: string;
   /** The candidate each character of `joined` belongs to. */
   private readonly owner: Int32Array;
@@ -217,21 +245,21 @@ export class GuessIndex {
     this.candidates = candidates;
     this.known = new Set(candidates.map((candidate) => candidate.id));
     this.teammates = teammates;
-    this.joined = candidates.map((candidate) => `${candidate.lower}\n`).join("");
+    this.joined = candidates.map((candidate) => `${candidate.name}${separator}`).join("");
     this.owner = new Int32Array(this.joined.length);
     this.starts = new Int32Array(candidates.length + 1);
     let at = 0;
     candidates.forEach((candidate, index) => {
       this.starts[index] = at;
-      this.owner.fill(index, at, at + candidate.lower.length + 1);
-      at += candidate.lower.length + 1;
+      this.owner.fill(index, at, at + candidate.name.length + 1);
+      at += candidate.name.length + 1;
     });
     this.starts[candidates.length] = at;
   }
 
   /**
    * Visits, in order, the candidates whose name contains `text` (all of them for ""), until
-   * `visit` returns false. Names hold no line break, and neither does any text searched for.
+   * `visit` returns false. Neither names nor any text searched for hold the separator.
    */
   private eachContaining(text: string | undefined, visit: (index: number) => boolean): void {
     if (!text) {
@@ -248,8 +276,19 @@ export class GuessIndex {
     }
   }
 
-  /** Reads the game data; undefined when a name is outside ASCII (SQL then answers). */
+  /**
+   * Reads the game data; undefined when the database's ILIKE on names is not the one the index
+   * knows (SQL then answers): the stored name as it is against the pattern, whose ASCII letters
+   * alone are lower-cased, as `lower` does it in every locale but a few (Turkish "I").
+   */
   static async load(db: Queryable): Promise<GuessIndex | undefined> {
+    // Sent as the statement sends a pattern: an untyped parameter against a `folded_name`.
+    const rule = await db.query<{ lowers_pattern: boolean; lowers_name: boolean }>(
+      `select $1::public.folded_name ilike $2 as lowers_pattern,
+              $3::public.folded_name ilike $4 as lowers_name`,
+      [lowerLetters, upperLetters, upperLetters, lowerLetters],
+    );
+    if (!rule.rows[0]?.lowers_pattern || rule.rows[0].lowers_name) return undefined;
     const names = await db.query<{
       id: number;
       name: string;
@@ -261,11 +300,6 @@ export class GuessIndex {
          from public.player_names n
         order by n.search_rank desc, n.id`,
     );
-    if (names.rows.some((row) => !ascii.test(row.name))) return undefined;
-    // The rank index lists equal ranks in no promised order: only distinct ranks are served.
-    for (let i = 1; i < names.rows.length; i++) {
-      if (names.rows[i].search_rank === names.rows[i - 1].search_rank) return undefined;
-    }
     const links = await db.query<{ player_id: number; teammate_id: number }>(
       "select player_id, teammate_id from public.teammates",
     );
@@ -277,7 +311,7 @@ export class GuessIndex {
     }
     const candidates = names.rows.map((row) => ({
       id: row.id,
-      lower: asciiLower(row.name),
+      name: row.name,
       head: `{"id":${row.id},"name":${JSON.stringify(row.name)},"search_rank":${row.search_rank},`,
       tail: `,"player":${row.player ?? "null"}}`,
     }));
@@ -293,13 +327,17 @@ export class GuessIndex {
     if (shape !== "array") return undefined;
     if (prefer.count !== undefined && prefer.count !== "exact") return undefined;
     if (plan.select.length !== 1 || plan.select[0].kind !== "star") return undefined;
-    const [order, ...moreOrder] = plan.order;
+    const [order, tieBreak, ...moreOrder] = plan.order;
     if (
       !order ||
       moreOrder.length > 0 ||
       order.field.column !== "search_rank" ||
       order.field.path.length > 0 ||
-      order.direction !== "desc"
+      order.direction !== "desc" ||
+      !tieBreak ||
+      tieBreak.field.column !== "id" ||
+      tieBreak.field.path.length > 0 ||
+      tieBreak.direction === "desc"
     ) {
       return undefined;
     }

@@ -21,7 +21,7 @@ import {
   responseShape,
   type Preferences,
 } from "./headers";
-import { guessView } from "./guess_index";
+import { guessView, withTieBreak } from "./guess_index";
 import { GuessIndexFreshness } from "./guess_index_freshness";
 import { parseQuery, type QueryPlan } from "./query";
 import { CostRefusal, checkAddress, checkRequestCost } from "./read_limits";
@@ -143,9 +143,10 @@ export function createRestHandler(): RestHandler {
   ): Promise<RestResult> {
     const shape = responseShape(request.headers.accept);
     const prefer = parsePrefer(request.headers.prefer);
-    const plan = parseQuery(request.query);
-    checkCost(context, auth, plan, relation);
-    checkBoundedRead(relation.name, plan.filters);
+    const parsed = parseQuery(request.query);
+    checkCost(context, auth, parsed, relation);
+    checkBoundedRead(relation.name, parsed.filters);
+    const plan = relation.name === guessView ? withTieBreak(parsed) : parsed;
     if (relation.name === guessView && request.method === "GET") {
       const row = (await guessIndex.current(context.db))?.answer(plan, prefer, shape);
       if (row) return readResult(row, plan, prefer, shape);
