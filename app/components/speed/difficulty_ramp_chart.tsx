@@ -1,6 +1,7 @@
 import { Box, useTheme } from "@mui/material";
 import { keyframes } from "@emotion/react";
 import { kFirstRoundRows, kReferencePoolSize } from "../../models/records/speed_tunables";
+import { kVisuallyHidden } from "../visually_hidden";
 
 export interface RampPoint {
   round: number;
@@ -164,16 +165,7 @@ export function DifficultyRampChart({
           />
         </g>
       </svg>
-      <table
-        style={{
-          position: "absolute",
-          width: 1,
-          height: 1,
-          overflow: "hidden",
-          clipPath: "inset(50%)",
-          whiteSpace: "nowrap",
-        }}
-      >
+      <table style={kVisuallyHidden}>
         <caption>Difficulty ramp: the pool rows each game draws from</caption>
         <thead>
           <tr>
