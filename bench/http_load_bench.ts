@@ -12,13 +12,15 @@ import { serve as serveAll } from "../server/cluster.js";
 import { loadSettings } from "../server/settings.js";
 import { postgresUrl } from "./db_support.js";
 import { searchHeaders, searchInputs, searchPath, type SearchInput } from "./http_support.js";
+import { runWhenDue } from "./load_schedule.js";
 
 // Players typing at once: each sends a guess search every 250 ms over its own keep-alive
 // connection for 20 s. The server runs in a process of its own, as `npm start` runs it; the
 // players run in worker threads. A step passes with no error and a 99th percentile of at most
 // 50 ms, latency counted from when each request was due (so a queue behind a slow one shows),
-// and every request answered within 1 s. Fairness: the slowest player's median answer against
-// the median player's (a server that starves some connections shows a large ratio).
+// and every request answered within 1 s; no request is sent before it is due (runWhenDue).
+// Fairness: the slowest player's median answer against the median player's (a server that
+// starves some connections shows a large ratio).
 
 const seconds = Number(process.env.PIVOTRY_BENCH_LOAD_SECONDS ?? 20);
 const intervalMs = 250;
@@ -54,6 +56,7 @@ async function serve(
 /** Plain JavaScript, so the worker needs no TypeScript loader. */
 const playerSource = `
 const { Agent, request } = require("node:http");
+${runWhenDue.toString()}
 const { parentPort, workerData } = require("node:worker_threads");
 const { url, paths, headers, players, seconds, intervalMs, firstPlayer } = workerData;
 const latencies = [];
@@ -94,12 +97,12 @@ for (let p = 0; p < players; p++) {
       };
       return finish();
     }
-    setTimeout(() => {
+    runWhenDue(dueAt, () => {
       pending++;
       send(agent, paths[(firstPlayer + p * 31 + k) % paths.length], dueAt, own, () => pending--);
       k++;
       next();
-    }, Math.max(0, dueAt - performance.now()));
+    });
   };
   next();
 }

@@ -1,9 +1,15 @@
 import { performance as nodePerformance } from "node:perf_hooks";
 import { JSDOM } from "jsdom";
+import type { PivotryDatabase } from "../app/clients/pivotry_database.js";
+import type { SpeedDatabase } from "../app/models/speed_bloc.js";
+import type { SpeedGameData } from "../app/models/records/speed_game_data.js";
 
 // While a round runs: the main thread's time per 10 ms clock tick (event-loop utilisation over
 // the round, so renders and listeners count too), the clock face's renders per second, and the
-// time from "Start Next" after a win to the next round being ready (dealt on the tap: one request).
+// time from "Start Next" after a win to the next round being ready (dealt on the tap: one request):
+// through the app's database client against the real server on each engine (on this machine,
+// with no network between), and against an in-process stand-in whose every request is a 40 ms
+// timer (a nearby backend's round trip, with no server work).
 
 const dom = new JSDOM("<!doctype html><html><body><div id=root></div></body></html>", {
   pretendToBeVisual: true,
@@ -22,8 +28,10 @@ const { SpeedClock } = await import("../app/components/speed/speed_clock.js");
 const { CountdownTimer } = await import("../app/models/countdown_timer.js");
 const { SpeedGameBloc } = await import("../app/models/speed_game_bloc.js");
 const { asAsyncNotifier } = await import("../app/util/async_value_notifier.js");
-const { poolPuzzle, speedHarness, runOf, kSeedA } =
-  await import("../test_support/app/speed_fixtures.js");
+const { poolPuzzle, speedHarness, kSeedA } = await import("../test_support/app/speed_fixtures.js");
+const { SpeedBloc } = await import("../app/models/speed_bloc.js");
+const { Player } = await import("../app/models/records/player.js");
+const { onEachAppBackend } = await import("./app_backend_support.js");
 const { SpeedConfigData } = await import("../app/models/records/speed_config_data.js");
 const { Guess } = await import("../app/models/records/guess.js");
 const { Outcome } = await import("../app/models/records/enums.js");
@@ -105,24 +113,33 @@ async function clockWhileARoundRuns() {
   );
 }
 
-async function nextRoundAfterWin() {
-  // Each request takes 40 ms, as a nearby backend would.
-  const harness = speedHarness();
-  const database = harness.database;
-  const slow =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A) => {
-      await new Promise((resolve) => setTimeout(resolve, 40));
-      return call(...args);
-    };
-  database.dealSpeedRound = slow(database.dealSpeedRound.bind(database));
-  database.writeSpeedConfig = slow(database.writeSpeedConfig.bind(database));
-  const run = runOf(harness, SpeedConfigData.fresh(kSeedA));
+interface NextRoundSetup {
+  /** What the line says it ran against. */
+  label: string;
+  anonId: string;
+  database: SpeedDatabase;
+  /** A winning guess for the round's puzzle. */
+  winnerOf: (round: InstanceType<typeof SpeedGameBloc>) => Promise<InstanceType<typeof Guess>>;
+  /** How long the player takes to win a round. */
+  playMs: number;
+}
+
+const kRounds = 21;
+const kNextRoundGoalMs = 100;
+
+async function nextRoundAfterWin(setup: NextRoundSetup) {
+  // Tokens, ticks and modals stay the fixture's: only the database is measured.
+  const harness = speedHarness({ database: setup.database });
+  const run = new SpeedBloc(
+    setup.anonId,
+    SpeedConfigData.fresh(crypto.randomUUID()),
+    harness.services,
+  );
   const times: number[] = [];
-  const winner = new Guess(Outcome.winning, testPlayer(9, "Win", "Ner"));
-  for (let index = 0; index < 21; index++) {
+  for (let index = 0; index < kRounds; index++) {
     const round = await run.gameNotifier.source!.value;
-    await new Promise((resolve) => setTimeout(resolve, 120)); // the player plays the round
+    const winner = await setup.winnerOf(round);
+    await new Promise((resolve) => setTimeout(resolve, setup.playMs));
     await run.onStartTimer();
     await round.onGuess(winner);
     const tapped = nodePerformance.now();
@@ -139,12 +156,74 @@ async function nextRoundAfterWin() {
     await shown;
     times.push(nodePerformance.now() - tapped);
   }
+  // The last configuration write lands before the server goes.
+  await new Promise((resolve) => setTimeout(resolve, setup.playMs));
+  run.drop();
   times.sort((a, b) => a - b);
+  const median = times[Math.floor(kRounds / 2)];
   console.log(
-    `next round ready after "Start Next": median ${times[10].toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms over 21 rounds with 40 ms requests (target ≤ 100 ms median)`,
+    `${setup.label}: next round ready after "Start Next": median ${median.toFixed(2)} ms, worst ${times.at(-1)!.toFixed(2)} ms over ${kRounds} rounds (target ≤ ${kNextRoundGoalMs} ms median)`,
   );
+  if (median > kNextRoundGoalMs) process.exitCode = 1;
+}
+
+/** The fixture's pool, each request answered after a 40 ms timer. */
+function standIn(): NextRoundSetup {
+  const database = speedHarness().database;
+  const slow =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      return call(...args);
+    };
+  database.dealSpeedRound = slow(database.dealSpeedRound.bind(database));
+  database.writeSpeedConfig = slow(database.writeSpeedConfig.bind(database));
+  const winner = new Guess(Outcome.winning, testPlayer(9, "Win", "Ner"));
+  return {
+    label: "in-process stand-in for a nearby backend (every request a 40 ms timer, no server work)",
+    anonId: "anon-1",
+    database,
+    winnerOf: async () => winner,
+    playMs: 120,
+  };
+}
+
+/** The app's speed database (as `appSpeedServices` builds it) on `database`. */
+function appSpeedDatabase(database: PivotryDatabase): SpeedDatabase {
+  return {
+    getStoredSpeedConfig: (anonId, decoder) => database.getStoredSpeedConfig(anonId, decoder),
+    writeSpeedConfig: (anonId, cachedGame, config) =>
+      database.writeSpeedConfig<SpeedGameData>(anonId, cachedGame, config),
+    dealSpeedRound: (anonId, seed, gameIndex, decoder) =>
+      database.dealSpeedRound(anonId, seed, gameIndex, decoder),
+    getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
+    writeSpeedGuess: (write) => database.writeSpeedGuess(write),
+    getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
+  };
 }
 
 await clockWhileARoundRuns();
-await nextRoundAfterWin();
+await nextRoundAfterWin(standIn());
+await onEachAppBackend(({ label, database, anonId, db }) =>
+  nextRoundAfterWin({
+    label: `${label} server on this machine (no network), the app's client`,
+    anonId,
+    database: appSpeedDatabase(database),
+    // A player who played with both: picked on the server's own connection, not timed.
+    winnerOf: async (round) => {
+      const { startPlayer, endPlayer } = round.game;
+      const { rows } = await db.query<Record<string, unknown>>(
+        `select p.* from teammates a
+           join teammates b on b.player_id = $2 and b.teammate_id = a.teammate_id
+           join players p on p.id = a.teammate_id
+         where a.player_id = $1 and a.teammate_id <> $2
+         order by p.id limit 1`,
+        [startPlayer.id, endPlayer.id],
+      );
+      if (rows.length === 0) throw new Error(`no winner for ${startPlayer.id}-${endPlayer.id}`);
+      return new Guess(Outcome.winning, Player.fromMap(rows[0]));
+    },
+    playMs: 300,
+  }),
+);
 process.exit(0);

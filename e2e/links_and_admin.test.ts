@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../server/settings";
 import { launchChromium, type PhoneBrowser } from "../test_support/chromium";
 import { startTestServer, type TestServer } from "../test_support/test_server";
+import { closeModal } from "./daily_page_actions";
 import { screenshotsIn } from "./page_actions";
 
 /**
@@ -313,6 +314,30 @@ describe("links and the admin gate in the browser", () => {
     await page.getByText("Enable win on `w`, valid on `v`").click();
     expect(await page.getByRole("checkbox").first().isChecked()).toBe(true);
     await screenshot(page, "09_admin_panel");
+    await context.close();
+  });
+
+  it("with game stats on, the speed statistics show the ramp chart within the phone's width", async () => {
+    const context = await phone.newContext();
+    const page = await context.newPage();
+    await openApp(page, server.url);
+    await signInAs(page, await server.signIn("ramp-viewer@example.com"));
+    await submitPassword(page, adminPassword);
+    await page.getByText("Show Speed Pivotry game stats").click();
+    await closeModal(page);
+    await page.getByRole("button", { name: "SPEED" }).click();
+    await page.getByText("HOW TO PLAY").waitFor();
+    await closeModal(page);
+    await page.getByRole("button", { name: "Statistics" }).click();
+    const chart = page.getByRole("img", {
+      name: "Difficulty ramp: factor 2, maxed out at game 30",
+    });
+    await chart.scrollIntoViewIfNeeded();
+    const box = (await chart.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.height).toBeGreaterThan(200);
+    await screenshot(page, "10_speed_stats_ramp");
     await context.close();
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { bundleReport, main, readOptions, staticImportsOf } from "./bundle_report";
+import { bundleReport, main, pageCosts, readOptions, staticImportsOf } from "./bundle_report";
 
 /** index.js imports vendor.js statically and page.js on demand. */
 function tinyBuild(): string {
@@ -34,6 +34,22 @@ describe("the bundle report", () => {
     ]);
     expect(report.lazy.map((chunk) => chunk.file)).toEqual(["assets/page.js"]);
     expect(report.initial.every((chunk) => chunk.gzip > 0 && chunk.raw > 0)).toBe(true);
+  });
+
+  it("counts for each page what it imports beyond the first load, shared chunks once", () => {
+    const dir = tinyBuild();
+    writeFileSync(
+      join(dir, "assets/speed_page-a1.js"),
+      'import"./vendor.js";import"./chart.js";import"./chart.js";import("./lazy.js")',
+    );
+    writeFileSync(join(dir, "assets/chart.js"), 'import"./vendor.js";export const c=2;');
+    writeFileSync(join(dir, "assets/lazy.js"), "export const l=3;".repeat(500));
+    const [speed, ...others] = pageCosts(dir, bundleReport(dir));
+    expect(others).toEqual([]);
+    expect(speed.page).toBe("assets/speed_page-a1.js");
+    expect(speed.files.sort()).toEqual(["assets/chart.js", "assets/speed_page-a1.js"]);
+    expect(speed.brotli).toBeGreaterThan(0);
+    expect(speed.gzip).toBeGreaterThan(0);
   });
 
   it("follows the scripts the page's inline loader adds, and refuses a page that loads none", () => {

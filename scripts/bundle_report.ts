@@ -1,6 +1,7 @@
 /**
  * Prints what the built app (dist/app) loads before its first screen, gzipped: the entry
- * script and every chunk it imports statically, then the chunks loaded later on demand.
+ * script and every chunk it imports statically, then the chunks loaded later on demand, and
+ * what each page adds over the game list (brotli, as the server sends it, and gzipped).
  *
  *   npx tsx scripts/bundle_report.ts [dist/app] [--budget-kb 150]
  *
@@ -8,7 +9,7 @@
  */
 import { readFileSync, readdirSync } from "node:fs";
 import { join, posix } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 
 export interface ChunkSize {
   file: string;
@@ -66,6 +67,45 @@ export function bundleReport(dir: string): BundleReport {
   };
 }
 
+export interface PageCost {
+  /** The page's own chunk, e.g. "assets/speed_page-a1b2.js". */
+  page: string;
+  /** Every chunk the page's chunk imports statically that the first load did not bring. */
+  files: string[];
+  gzip: number;
+  brotli: number;
+}
+
+/** The chunks named `*_page-<hash>.js` and what each brings beyond the first load. */
+export function pageCosts(dir: string, report: BundleReport): PageCost[] {
+  const initial = new Set(report.initial.map((chunk) => chunk.file));
+  const pages = report.lazy.filter((chunk) => /_page-[^/]+\.js$/.test(chunk.file));
+  return pages.map(({ file: page }) => {
+    const files = new Set<string>();
+    const queue = [page];
+    while (queue.length > 0) {
+      const file = queue.shift() as string;
+      if (files.has(file) || initial.has(file)) continue;
+      files.add(file);
+      const source = readFileSync(join(dir, file), "utf8");
+      for (const imported of staticImportsOf(source)) {
+        queue.push(posix.normalize(posix.join(posix.dirname(file), imported)));
+      }
+    }
+    let gzip = 0;
+    let brotli = 0;
+    for (const file of files) {
+      const content = readFileSync(join(dir, file));
+      gzip += gzipSync(content, { level: 9 }).length;
+      // The server's setting for static files.
+      brotli += brotliCompressSync(content, {
+        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+      }).length;
+    }
+    return { page, files: [...files], gzip, brotli };
+  });
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function printTable(title: string, chunks: ChunkSize[]): number {
@@ -119,6 +159,12 @@ export function main(args: readonly string[]): number {
   }
   const initial = printTable("Loaded before the game list", report.initial);
   printTable("Loaded on demand", report.lazy);
+  console.log("Each page over the game list:");
+  for (const cost of pageCosts(dir, report).sort((a, b) => b.brotli - a.brotli)) {
+    console.log(
+      `  ${kb(cost.brotli).padStart(10)} brotli  (${kb(cost.gzip).padStart(10)} gzipped, ${cost.files.length} files)  ${cost.page}`,
+    );
+  }
   const within = initial <= budgetKb * 1024;
   console.log(
     `First load ${kb(initial)} of a ${budgetKb} KB budget: ${within ? "within" : "OVER"}`,

@@ -51,7 +51,10 @@ export interface Device {
 }
 
 /** `fetch` stands in for the network (a test can lose a request or its reply). */
-export function newDevice(server: TestServer, network: { fetch?: typeof fetch } = {}): Device {
+export function newDevice(
+  server: Pick<TestServer, "url" | "anonKey">,
+  network: { fetch?: typeof fetch } = {},
+): Device {
   const storage = memoryStorage();
   const client = createClient(server.url, server.anonKey, {
     ...(network.fetch && { global: { fetch: network.fetch } }),

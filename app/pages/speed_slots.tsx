@@ -3,7 +3,7 @@ import { CircularProgress } from "@mui/material";
 import { shellSlots } from "../components/page/shell_slots";
 import { TokensBloc } from "../models/tokens_bloc";
 
-// The chart library loads only when the admin panel draws the ramp.
+// The chart loads only when the admin panel draws the ramp.
 const DifficultyRampChart = lazy(async () => ({
   default: (await import("../components/speed/difficulty_ramp_chart")).DifficultyRampChart,
 }));

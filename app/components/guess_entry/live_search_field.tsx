@@ -1,5 +1,12 @@
 import { CloudDoneOutlined, CloudOffOutlined } from "@mui/icons-material";
-import { Box, CircularProgress, InputAdornment, TextField, useTheme } from "@mui/material";
+import {
+  Box,
+  CircularProgress,
+  FormControl,
+  InputAdornment,
+  OutlinedInput,
+  useTheme,
+} from "@mui/material";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { SearchResult } from "../../models/records/search_result";
 import type { TextEditingController } from "../../models/text_editing_controller";
@@ -183,26 +190,40 @@ export function LiveSearchField<T>({
 
   return (
     <Box sx={{ position: "relative", width: "100%" }}>
-      <TextField
+      {/* The outlined field without TextField, which would bring Select and its menus along. */}
+      <FormControl
         fullWidth
         size="small"
-        value={text}
-        placeholder={hintText}
-        autoFocus={autofocus}
-        onChange={(event) => {
-          setChosenFor(null);
-          setActive(-1);
-          setText(controller, event.target.value.slice(0, kMaxQueryLength));
+        sx={{
+          "& .MuiOutlinedInput-root": {
+            borderRadius: 0,
+            paddingLeft: `${gap}px`,
+            paddingRight: suffix || slow ? undefined : `${gap}px`,
+            "& fieldset": { borderColor: theme.palette.primary.main },
+            "&:hover fieldset": { borderColor: theme.palette.primary.main },
+            // The focus ring of the field: gold and thicker than its resting border.
+            "&.Mui-focused fieldset": { borderColor: theme.palette.secondary.main, borderWidth: 2 },
+          },
+          "& .MuiOutlinedInput-input": { paddingLeft: 0, paddingRight: 0, height: 31 },
         }}
-        onKeyDown={onKeyDown}
-        onFocus={() => {
-          setFocused(true);
-          input.current?.scrollIntoView?.({ block: "nearest" });
-        }}
-        onBlur={() => setFocused(false)}
-        inputRef={input}
-        slotProps={{
-          htmlInput: {
+      >
+        <OutlinedInput
+          value={text}
+          placeholder={hintText}
+          autoFocus={autofocus}
+          onChange={(event) => {
+            setChosenFor(null);
+            setActive(-1);
+            setText(controller, event.target.value.slice(0, kMaxQueryLength));
+          }}
+          onKeyDown={onKeyDown}
+          onFocus={() => {
+            setFocused(true);
+            input.current?.scrollIntoView?.({ block: "nearest" });
+          }}
+          onBlur={() => setFocused(false)}
+          inputRef={input}
+          inputProps={{
             "aria-label": hintText,
             autoComplete: "off",
             autoCorrect: "off",
@@ -218,30 +239,17 @@ export function LiveSearchField<T>({
             maxLength: kMaxQueryLength,
             style: { scrollMarginBottom: kScrollPaddingBottom },
             "data-main-control": mainControl || undefined,
-          },
-          input: {
-            endAdornment:
-              suffix || slow ? (
-                <InputAdornment position="end">
-                  {slow && <CircularProgress size={18} color="secondary" aria-label="Searching" />}
-                  {suffix}
-                </InputAdornment>
-              ) : undefined,
-          },
-        }}
-        sx={{
-          "& .MuiOutlinedInput-root": {
-            borderRadius: 0,
-            paddingLeft: `${gap}px`,
-            paddingRight: suffix || slow ? undefined : `${gap}px`,
-            "& fieldset": { borderColor: theme.palette.primary.main },
-            "&:hover fieldset": { borderColor: theme.palette.primary.main },
-            // The focus ring of the field: gold and thicker than its resting border.
-            "&.Mui-focused fieldset": { borderColor: theme.palette.secondary.main, borderWidth: 2 },
-          },
-          "& .MuiOutlinedInput-input": { paddingLeft: 0, paddingRight: 0, height: 31 },
-        }}
-      />
+          }}
+          endAdornment={
+            suffix || slow ? (
+              <InputAdornment position="end">
+                {slow && <CircularProgress size={18} color="secondary" aria-label="Searching" />}
+                {suffix}
+              </InputAdornment>
+            ) : undefined
+          }
+        />
+      </FormControl>
       <ConnectionNotice connection={connection} unreachableText={unreachableText} />
       {open && options && (
         <OptionsView
