@@ -178,6 +178,15 @@ async function measureEngine(
   const { served, child } = await serve({ ...env, PIVOTRY_CONNECTIONS_PER_ADDRESS: "0" });
   let held = 0;
   try {
+    // The first seconds after the server said it was ready, with nothing warmed by us: the
+    // guess search's index is built before /healthz says ready, so players see no build.
+    const starting = label === "PGlite" ? 100 : 1000;
+    const first = await step(served, starting, 15);
+    console.log(
+      `${label} first 15 s after ready, ${starting} players: ${first.requests} requests, ${first.errors} errors, ` +
+        `p50 ${first.p50.toFixed(1)} ms, p99 ${first.p99.toFixed(1)} ms, max ${first.max.toFixed(1)} ms ` +
+        `(goal: p99 ≤ ${goalP99Ms} ms)`,
+    );
     // Warm up (plans, JIT, caches) at a light load, not counted.
     await step(served, 50, 5);
     for (const players of steps) {
