@@ -50,6 +50,7 @@ export function ErrorInfoView({
       )}
       {onRetry && (
         <>
+          <Gap />
           <LoggingElevatedButton controlId="retry_load" onClick={onRetry}>
             Try again
           </LoggingElevatedButton>
