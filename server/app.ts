@@ -106,6 +106,11 @@ export interface RunningServer {
   ready: Promise<void>;
   /** What /healthz says, for a server prepared elsewhere. */
   setHealth(health: HealthState): void;
+  /**
+   * Builds what the first requests would otherwise wait for (the guess search's index). A server
+   * prepared here does it before it says it is ready; one prepared elsewhere, when told to.
+   */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -150,20 +155,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (lockedDir) recordLockAddress(lockedDir, url);
 
   const onStep = (step: string) => (health = { ready: false, step });
-  const ready = (
+  const warm = async () => {
+    await rest?.warm(db);
+  };
+  const ready =
     options.prepare === "elsewhere"
       ? Promise.resolve()
       : prepareDatabase(db, settings, { ...options, onStep })
-  )
-    .then(async () => {
-      // Built before the server says it is ready: built on the first search instead, its read
-      // held the embedded database's one connection while players' requests queued behind it.
-      onStep("building the guess search index");
-      await rest?.warm(db);
-    })
-    .then(() => {
-      health = { ready: true, step: "ready" };
-    });
+          .then(async () => {
+            // Built before the server says it is ready: built on the first search instead, its
+            // read held the embedded database's one connection while players' requests queued.
+            onStep("building the guess search index");
+            await warm();
+          })
+          .then(() => {
+            health = { ready: true, step: "ready" };
+          });
   ready.catch((error: Error) => {
     health = { ready: false, step: `start-up failed: ${error.message}` };
   });
@@ -177,6 +184,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     settings,
     ready,
     setHealth: (next) => (health = next),
+    warm,
     close: () =>
       (closing ??= (async () => {
         await new Promise<void>((resolve) => {

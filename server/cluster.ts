@@ -17,9 +17,14 @@ export interface Serving {
 
 type WorkerMessage =
   | { type: "listening"; url: string }
+  /** The process has built its guess search index (asked by `warm`). */
+  | { type: "warmed" }
   /** Why the process could not start (its one line), and the error's code (EADDRINUSE, …). */
   | { type: "failed"; message: string; code?: string };
-type PrimaryMessage = { type: "health"; health: HealthState };
+type PrimaryMessage =
+  | { type: "health"; health: HealthState }
+  /** The database is prepared: build what the first requests need, then say "warmed". */
+  | { type: "warm" };
 
 /**
  * Serves with `settings.workers` processes sharing the port (PostgreSQL), or in this process
@@ -58,6 +63,12 @@ async function serveAsWorker(settings: Settings, options: ServeOptions): Promise
   server.setHealth({ ready: false, step: "applying migrations" });
   process.on("message", (message: PrimaryMessage) => {
     if (message?.type === "health") server.setHealth(message.health);
+    if (message?.type === "warm") {
+      void server
+        .warm()
+        .catch((error: unknown) => console.error("Could not build the guess search index:", error))
+        .finally(() => process.send?.({ type: "warmed" } satisfies WorkerMessage));
+    }
   });
   process.once("disconnect", () => void server.close().then(() => process.exit(0)));
   // Ctrl-C reaches the whole process group: the primary decides, and disconnects us.
@@ -98,6 +109,14 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
   // Once one process listens, the others take its port: with PIVOTRY_PORT=0 a replacement
   // would otherwise listen on a port of its own, after the last one on the first had closed.
   let port: string | undefined;
+  // Once the database is prepared, each process builds its guess index before any says ready.
+  let warming = false;
+  const warmed = new Set<Worker>();
+  const serving = new Set<Worker>();
+  let oneWarmed: () => void = () => undefined;
+  const askToWarm = (worker: Worker) => {
+    if (worker.isConnected()) worker.send({ type: "warm" } satisfies PrimaryMessage);
+  };
   const fork = () => {
     const worker = cluster.fork(port === undefined ? {} : { PIVOTRY_PORT: port });
     const forkedAt = Date.now();
@@ -106,15 +125,23 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
     workers.add(worker);
     worker.on("message", (message: WorkerMessage) => {
       if (message?.type === "failed") failure = message;
+      if (message?.type === "warmed") {
+        warmed.add(worker);
+        oneWarmed();
+        return;
+      }
       if (message?.type !== "listening") return;
       started = true;
       anyStarted = true;
       port ??= new URL(message.url).port || "80";
+      serving.add(worker);
       tell(worker);
+      if (warming && !health.ready) askToWarm(worker);
       listened(message.url);
     });
     worker.once("exit", (code, signal) => {
       workers.delete(worker);
+      serving.delete(worker);
       if (stopping) return;
       const how = signal ?? `exit ${code}`;
       if (!anyStarted) {
@@ -153,6 +180,22 @@ async function servePrimary(settings: Settings, options: ServeOptions): Promise<
       });
     } finally {
       await db.close();
+    }
+    broadcast({ ready: false, step: "building the guess search index" });
+    warming = true;
+    await listening;
+    serving.forEach(askToWarm);
+    // A process that dies meanwhile is replaced and asked in turn; past a minute, say ready.
+    const deadline = Date.now() + 60_000;
+    while (
+      [...workers].some((worker) => !warmed.has(worker)) &&
+      Date.now() < deadline &&
+      !stopping
+    ) {
+      await new Promise<void>((resolve) => {
+        oneWarmed = resolve;
+        setTimeout(resolve, 250).unref();
+      });
     }
     broadcast({ ready: true, step: "ready" });
   })();
