@@ -4,6 +4,7 @@ import { ObservableValue } from "../util/observable";
 import {
   balanceFor,
   createTokensNotifier,
+  NewUserBonusTakenError,
   TokensBloc,
   type TokensBlocServices,
 } from "./tokens_bloc";
@@ -171,6 +172,20 @@ describe("crediting", () => {
     expect([database.stored, bloc.data, bloc.unsavedCredit, bloc.hasWriteError]).toEqual([
       balance(1, 3),
       balance(1, 3),
+      0,
+      false,
+    ]);
+  });
+
+  it("a new-user bonus the server refuses (taken on this device or account) withdraws the offer, with nothing to retry", async () => {
+    const database = new FakeTokensDatabase();
+    database.store(balance(0, 0, true), afterMidnight);
+    database.bonusTaken = true;
+    const { bloc } = tab(database);
+    await expect(bloc.addBonusTokens(3)).rejects.toBeInstanceOf(NewUserBonusTakenError);
+    expect([database.stored, bloc.data, bloc.unsavedCredit, bloc.hasWriteError]).toEqual([
+      balance(0, 0, false),
+      balance(0, 0, false),
       0,
       false,
     ]);

@@ -1,6 +1,7 @@
 import { AsyncHolder } from "../util/async_holder";
 import { Analytics } from "../clients/analytics_events";
 import { AuthManager } from "../clients/auth_manager";
+import { BackendError } from "../clients/backend_error";
 import { crashReporter } from "../clients/crash_reporter";
 import type { TokensResult } from "../clients/database_rows";
 import { PivotryDatabase } from "../clients/pivotry_database";
@@ -262,6 +263,16 @@ export class TokensBloc extends Observable {
     try {
       await this.services.database.setTokens(this.anonId, final);
     } catch (error) {
+      if (stored.shouldReceiveNewUserBonus && isCreditRefused(error)) {
+        // The server gives the new-user bonus once per device and account: this one had it.
+        // The offer goes (clearing the flag raises nothing), and trying again would not help.
+        const without = stored.copyWith({ shouldReceiveNewUserBonus: false });
+        await this.services.database.setTokens(this.anonId, without);
+        this.unsaved = 0;
+        this.succeeded();
+        this.show(without);
+        throw new NewUserBonusTakenError(error);
+      }
       this.unsaved = total;
       this.failure = { error };
       this.notifyListeners();
@@ -359,4 +370,18 @@ export function createTokensNotifier(
     load: () => load(anonIds.value, services.dates.value),
     keys: [anonIds, services.dates],
   }).notifier;
+}
+
+/** The server turned the credit down for good (more bonus tokens than this install has credits). */
+function isCreditRefused(error: unknown): boolean {
+  return error instanceof BackendError && error.status === 400 && error.code === "23514";
+}
+
+/** The new-user bonus was already given on this device or to this account. */
+export class NewUserBonusTakenError extends Error {
+  override readonly name = "NewUserBonusTakenError";
+
+  constructor(readonly refusal: unknown) {
+    super("The new-user bonus was already given on this device or account");
+  }
 }

@@ -1,3 +1,4 @@
+import { BackendError } from "../../app/clients/backend_error";
 import type { TokensResult } from "../../app/clients/database_rows";
 import type { BalanceLock, TokensDatabase } from "../../app/models/tokens_bloc";
 import { TokensBlocData } from "../../app/models/records/tokens_bloc_data";
@@ -38,12 +39,21 @@ export class FakeTokensDatabase implements TokensDatabase {
     return this.baseTokens;
   }
 
+  /** The device or account already had its new-user bonus: the server refuses a raise. */
+  bonusTaken = false;
+
   async setTokens(_anonId: string, data: TokensBlocData): Promise<void> {
     await Promise.resolve();
     this.writes++;
     if (this.failWrites > 0) {
       this.failWrites--;
       throw new Error("network down");
+    }
+    if (this.bonusTaken && data.bonusLives > (this.stored?.bonusLives ?? 0)) {
+      throw new BackendError(
+        { code: "23514", message: "Bonus tokens beyond the credits of this install" },
+        400,
+      );
     }
     this.rows.push({ data, createdAt: this.now() });
   }

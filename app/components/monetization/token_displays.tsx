@@ -2,10 +2,11 @@ import { Box, Typography } from "@mui/material";
 import { PivotryConfig } from "../../clients/pivotry_config";
 import { type ModalWidget } from "../../models/records/modal_configuration";
 import { PivotryBloc } from "../../models/pivotry_bloc";
-import { TokensBloc } from "../../models/tokens_bloc";
+import { NewUserBonusTakenError, TokensBloc } from "../../models/tokens_bloc";
 import { kUnavailableNote } from "../page/page_registry";
 import { reportError } from "../../util/errors";
 import { ObservableValue } from "../../util/observable";
+import { showConfirmation } from "../confirmation_notice";
 import { SmallGap } from "../gaps";
 import { HighlightSpan } from "../guess_entry/highlight_span";
 import { LoggingElevatedButton } from "../logging_controls";
@@ -72,7 +73,13 @@ export function NewUserBonusTokens() {
         controlId="bonus_tokens"
         onClick={() => {
           const bloc = TokensBloc.asyncNotifier.value.data;
-          bloc?.addBonusTokens(amount).catch(reportError);
+          bloc?.addBonusTokens(amount).catch((error: unknown) => {
+            if (error instanceof NewUserBonusTakenError) {
+              showConfirmation("This device or account already had its new-user bonus.");
+            } else {
+              reportError(error);
+            }
+          });
         }}
       >
         Redeem Bonus Tokens
