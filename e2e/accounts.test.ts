@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeModal, guess, openDaily, openGameList } from "./daily_page_actions";
 import { dailyGameOf, firstGuesses, localDateOf, startDailyServer } from "./daily_puzzles";
 import { launchChromium, type PhoneBrowser, type TestServer } from "../test_support";
@@ -101,11 +101,17 @@ describe("accounts in the browser", () => {
     expect(secondAnonId).not.toBe(firstAnonId);
 
     const secondUser = await userIdOf(second);
-    const links = await server.db.query(
-      "select anon_id from public.anon_id_to_user where user_id = $1",
-      [secondUser],
+    // The sign-in links the fresh identifier once it has claimed it: a moment after it is stored.
+    await vi.waitFor(
+      async () => {
+        const links = await server.db.query(
+          "select anon_id from public.anon_id_to_user where user_id = $1",
+          [secondUser],
+        );
+        expect(links.rows).toEqual([{ anon_id: secondAnonId }]);
+      },
+      { timeout: 10_000, interval: 100 },
     );
-    expect(links.rows).toEqual([{ anon_id: secondAnonId }]);
     // The second account never came to hold the first one's identifier.
     const owned = await server.db.query<{ anon_id: string }>(
       "select anon_id from public.anon_id_owners where user_id = $1",

@@ -21,9 +21,9 @@ import { SpeedGameBloc, kShotClockMs } from "../models/speed_game_bloc";
 import { ensureSpeedRuns, speedModalHooks } from "../models/speed_services";
 import { TokensBloc } from "../models/tokens_bloc";
 import { reportError } from "../util/errors";
-import { SpeedSaveStreakModal } from "./speed_save_streak_modal";
-import { SpeedStatsModal } from "./speed_stats_modal";
-import { kSpeedTutorialHasShownKey, SpeedTutorialModal } from "./speed_tutorial_modal";
+import { kPreferenceKeys } from "../clients/preference_keys";
+import { LazyModal, LazyModule } from "../components/modal/lazy_modal";
+import { ModalConfiguration } from "../models/records/modal_configuration";
 
 /** Wait before the first-visit tutorial opens, ms. */
 export const kSpeedTutorialDelayMs = 300;
@@ -31,11 +31,36 @@ export const kSpeedTutorialDelayMs = 300;
 const kPlayingTheme: GameThemeData = Object.freeze({ autofocus: true, hidePrompt: true });
 const kOverTheme: GameThemeData = Object.freeze({ autofocus: true, hidePrompt: false });
 
-speedModalHooks.openSaveStreak = () => PivotryBloc.instance.openModal(new SpeedSaveStreakModal());
+// The modals' code comes when one first opens (the frame opens at once), so the page itself
+// stays light.
+const saveStreakCode = new LazyModule(() => import("./speed_save_streak_modal"));
+const statsCode = new LazyModule(() => import("./speed_stats_modal"));
+const tutorialCode = new LazyModule(() => import("./speed_tutorial_modal"));
+
+const saveStreakModal = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "save_streak", bordered: true }),
+    saveStreakCode,
+    (module) => new module.SpeedSaveStreakModal(),
+  );
+const statsModal = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "stats_speed", bordered: true }),
+    statsCode,
+    (module) => new module.SpeedStatsModal(),
+  );
+const tutorialModal = () =>
+  new LazyModal(
+    new ModalConfiguration({ name: "tutorial_speed", bordered: true }),
+    tutorialCode,
+    (module) => new module.SpeedTutorialModal(),
+  );
+
+speedModalHooks.openSaveStreak = () => PivotryBloc.instance.openModal(saveStreakModal());
 speedModalHooks.openStore = openStore;
 installRewardedAdScreen();
 
-const openTutorial = () => PivotryBloc.instance.openModal(new SpeedTutorialModal());
+const openTutorial = () => PivotryBloc.instance.openModal(tutorialModal());
 
 /** The first visit's screen: a clock that shows "24", two hidden players and the new-run offer. */
 function SpeedLobby() {
@@ -142,7 +167,7 @@ export function SpeedPage() {
   ensureSpeedRuns();
   return (
     <HasShown
-      prefKey={kSpeedTutorialHasShownKey}
+      prefKey={kPreferenceKeys.speedTutorialHasShown}
       delayMs={kSpeedTutorialDelayMs}
       onFirstShow={openTutorial}
     >
@@ -160,10 +185,10 @@ export function SpeedPage() {
 
 /** After the title: the tutorial. */
 export function appBarLeading() {
-  return <TutorialAppBarButton modal={() => new SpeedTutorialModal()} />;
+  return <TutorialAppBarButton modal={tutorialModal} />;
 }
 
 /** At the end of the title bar: the career statistics. */
 export function appBarTrailing() {
-  return <CareerStatsAppBarButton modal={() => new SpeedStatsModal()} />;
+  return <CareerStatsAppBarButton modal={statsModal} />;
 }

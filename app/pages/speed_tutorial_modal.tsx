@@ -1,3 +1,4 @@
+import { kPreferenceKeys } from "../clients/preference_keys";
 import { PivotryConfig } from "../clients/pivotry_config";
 import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
@@ -14,7 +15,7 @@ import { kShotClockMs } from "../models/speed_game_bloc";
 import { reportError } from "../util/errors";
 
 /** Set once the speed tutorial has been shown on this device. */
-export const kSpeedTutorialHasShownKey = "speed_tutorial_has_shown_key";
+export const kSpeedTutorialHasShownKey = kPreferenceKeys.speedTutorialHasShown;
 
 // Never started: it shows "24".
 const kExampleClock = new CountdownTimer(kShotClockMs);
