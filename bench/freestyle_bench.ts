@@ -1,10 +1,9 @@
 import { performance } from "node:perf_hooks";
 import { getShortestChain, type ChainLookup } from "../app/clients/chain_client.js";
-import type { PivotryDatabase } from "../app/clients/pivotry_database.js";
 import { ObservableValue } from "../app/util/observable.js";
-import { DifficultyUtils, kUnknownPoolRange } from "../app/models/difficulty_utils.js";
 import { FreestyleBloc, type FreestyleDatabase } from "../app/models/freestyle_bloc.js";
 import { FreestyleCode } from "../app/models/freestyle_code.js";
+import { freestyleDatabaseOn } from "../app/models/freestyle_services.js";
 import { FreestyleGameData } from "../app/models/records/freestyle_game_data.js";
 import { GameRulesData } from "../app/models/records/game_rules_data.js";
 import { Player } from "../app/models/records/player.js";
@@ -145,31 +144,6 @@ function standIn(): Setup {
   };
 }
 
-/** The app's freestyle database (as `appFreestyleServices` builds it) on `database`. */
-function appFreestyleDatabase(database: PivotryDatabase): FreestyleDatabase {
-  return {
-    getStoredFreestyleGame: (anonId) => database.getStoredFreestyleGame(anonId, FreestyleGameData),
-    getStoredFreestyleGuesses: (anonId, gameId) =>
-      database.getStoredFreestyleGuesses(anonId, gameId),
-    getRandomFreestyleGame: (rules, rowCount) =>
-      database.getRandomFreestyleGame(
-        rules.difficulty,
-        rules.endPlayer,
-        rowCount ?? kUnknownPoolRange[1],
-        rules.startPlayer,
-        FreestyleGameData,
-        (difficulty) => DifficultyUtils.difficultyRange(difficulty, rowCount),
-      ),
-    writeFreestyleGame: (anonId, game) => database.writeFreestyleGame(anonId, game),
-    writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
-    getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
-    getFreestyleSharedRules: (id) => database.getFreestyleSharedRules(id),
-    uploadFreestyleRules: (rules) =>
-      database.uploadFreestyleRules(rules, (id) => FreestyleCode.idToCode(id)),
-    areTeammates: (a, b) => database.areTeammates(a, b),
-  };
-}
-
 await measure(standIn());
 
 await onEachAppBackend(async ({ label, database, anonId, db }) => {
@@ -181,7 +155,7 @@ await onEachAppBackend(async ({ label, database, anonId, db }) => {
      order by p.id = d.start_player_id desc`,
   );
   const [start, end] = rows.map((row) => Player.fromMap(row));
-  const appDatabase = appFreestyleDatabase(database);
+  const appDatabase = freestyleDatabaseOn(database);
   const upload = async (guessLimit: number) => {
     const rules = GameRulesData.empty(anonId).copyWith({
       startPlayer: start,

@@ -1,8 +1,6 @@
 import { performance as nodePerformance } from "node:perf_hooks";
 import { JSDOM } from "jsdom";
-import type { PivotryDatabase } from "../app/clients/pivotry_database.js";
 import type { SpeedDatabase } from "../app/models/speed_bloc.js";
-import type { SpeedGameData } from "../app/models/records/speed_game_data.js";
 
 // While a round runs: the main thread's time per 10 ms clock tick (event-loop utilisation over
 // the round, so renders and listeners count too), the clock face's renders per second, and the
@@ -30,6 +28,7 @@ const { SpeedGameBloc } = await import("../app/models/speed_game_bloc.js");
 const { asAsyncNotifier } = await import("../app/util/async_value_notifier.js");
 const { poolPuzzle, speedHarness, kSeedA } = await import("../test_support/app/speed_fixtures.js");
 const { SpeedBloc } = await import("../app/models/speed_bloc.js");
+const { speedDatabaseOn } = await import("../app/models/speed_services.js");
 const { Player } = await import("../app/models/records/player.js");
 const { onEachAppBackend } = await import("./app_backend_support.js");
 const { SpeedConfigData } = await import("../app/models/records/speed_config_data.js");
@@ -188,27 +187,13 @@ function standIn(): NextRoundSetup {
   };
 }
 
-/** The app's speed database (as `appSpeedServices` builds it) on `database`. */
-function appSpeedDatabase(database: PivotryDatabase): SpeedDatabase {
-  return {
-    getStoredSpeedConfig: (anonId, decoder) => database.getStoredSpeedConfig(anonId, decoder),
-    writeSpeedConfig: (anonId, cachedGame, config) =>
-      database.writeSpeedConfig<SpeedGameData>(anonId, cachedGame, config),
-    dealSpeedRound: (anonId, seed, gameIndex, decoder) =>
-      database.dealSpeedRound(anonId, seed, gameIndex, decoder),
-    getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
-    writeSpeedGuess: (write) => database.writeSpeedGuess(write),
-    getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
-  };
-}
-
 await clockWhileARoundRuns();
 await nextRoundAfterWin(standIn());
 await onEachAppBackend(({ label, database, anonId, db }) =>
   nextRoundAfterWin({
     label: `${label} server on this machine (no network), the app's client`,
     anonId,
-    database: appSpeedDatabase(database),
+    database: speedDatabaseOn(database),
     // A player who played with both: picked on the server's own connection, not timed.
     winnerOf: async (round) => {
       const { startPlayer, endPlayer } = round.game;

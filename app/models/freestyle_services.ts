@@ -18,32 +18,36 @@ import { TokensBloc } from "./tokens_bloc";
 /** What an empty balance opens after a game; the freestyle screens install the store here. */
 export const freestyleModalHooks: { openStore?: () => void } = {};
 
+/** The freestyle mode's requests, made with `database`. */
+export function freestyleDatabaseOn(database: PivotryDatabase): FreestyleServices["database"] {
+  return {
+    getStoredFreestyleGame: (anonId) => database.getStoredFreestyleGame(anonId, FreestyleGameData),
+    getStoredFreestyleGuesses: (anonId, gameId) =>
+      database.getStoredFreestyleGuesses(anonId, gameId),
+    getRandomFreestyleGame: (rules, rowCount) =>
+      database.getRandomFreestyleGame(
+        rules.difficulty,
+        rules.endPlayer,
+        rowCount ?? kUnknownPoolRange[1],
+        rules.startPlayer,
+        FreestyleGameData,
+        (difficulty) => DifficultyUtils.difficultyRange(difficulty, rowCount),
+      ),
+    writeFreestyleGame: (anonId, game) => database.writeFreestyleGame(anonId, game),
+    writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
+    getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
+    getFreestyleSharedRules: (id) => database.getFreestyleSharedRules(id),
+    uploadFreestyleRules: (rules) =>
+      database.uploadFreestyleRules(rules, (id) => FreestyleCode.idToCode(id)),
+    areTeammates: (a, b) => database.areTeammates(a, b),
+  };
+}
+
 /** The app's services for the freestyle mode. */
 export function appFreestyleServices(): FreestyleServices {
   const database = PivotryDatabase.instance;
   return {
-    database: {
-      getStoredFreestyleGame: (anonId) =>
-        database.getStoredFreestyleGame(anonId, FreestyleGameData),
-      getStoredFreestyleGuesses: (anonId, gameId) =>
-        database.getStoredFreestyleGuesses(anonId, gameId),
-      getRandomFreestyleGame: (rules, rowCount) =>
-        database.getRandomFreestyleGame(
-          rules.difficulty,
-          rules.endPlayer,
-          rowCount ?? kUnknownPoolRange[1],
-          rules.startPlayer,
-          FreestyleGameData,
-          (difficulty) => DifficultyUtils.difficultyRange(difficulty, rowCount),
-        ),
-      writeFreestyleGame: (anonId, game) => database.writeFreestyleGame(anonId, game),
-      writeFreestyleGuess: (write) => database.writeFreestyleGuess(write),
-      getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
-      getFreestyleSharedRules: (id) => database.getFreestyleSharedRules(id),
-      uploadFreestyleRules: (rules) =>
-        database.uploadFreestyleRules(rules, (id) => FreestyleCode.idToCode(id)),
-      areTeammates: (a, b) => database.areTeammates(a, b),
-    },
+    database: freestyleDatabaseOn(database),
     preferences: preferences(),
     gamesSinceAd: ultdGamesSinceAdSetting(),
     gamesPerToken: () => PivotryConfig.instance.gamesPerToken,

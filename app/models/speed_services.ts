@@ -12,20 +12,25 @@ import { TokensBloc } from "./tokens_bloc";
 /** What a loss opens; the speed screens install their modals here. */
 export const speedModalHooks: { openSaveStreak?: () => void; openStore?: () => void } = {};
 
+/** The speed mode's requests, made with `database`. */
+export function speedDatabaseOn(database: PivotryDatabase): SpeedServices["database"] {
+  return {
+    getStoredSpeedConfig: (anonId, decoder) => database.getStoredSpeedConfig(anonId, decoder),
+    writeSpeedConfig: (anonId, cachedGame, config) =>
+      database.writeSpeedConfig<SpeedGameData>(anonId, cachedGame, config),
+    dealSpeedRound: (anonId, seed, gameIndex, decoder) =>
+      database.dealSpeedRound(anonId, seed, gameIndex, decoder),
+    getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
+    writeSpeedGuess: (write) => database.writeSpeedGuess(write),
+    getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
+  };
+}
+
 /** The app's services for the speed mode. */
 export function appSpeedServices(): SpeedServices {
   const database = PivotryDatabase.instance;
   return {
-    database: {
-      getStoredSpeedConfig: (anonId, decoder) => database.getStoredSpeedConfig(anonId, decoder),
-      writeSpeedConfig: (anonId, cachedGame, config) =>
-        database.writeSpeedConfig<SpeedGameData>(anonId, cachedGame, config),
-      dealSpeedRound: (anonId, seed, gameIndex, decoder) =>
-        database.dealSpeedRound(anonId, seed, gameIndex, decoder),
-      getStoredSpeedGuesses: (...args) => database.getStoredSpeedGuesses(...args),
-      writeSpeedGuess: (write) => database.writeSpeedGuess(write),
-      getSolutionPlayer: (end, start) => database.getSolutionPlayer(end, start),
-    },
+    database: speedDatabaseOn(database),
     tokens: () => TokensBloc.asyncNotifier.source!.value,
     minSaveStreak: () => PivotryConfig.instance.minSaveStreak,
     tunables: () => speedTunablesOf(PivotryConfig.instance),
